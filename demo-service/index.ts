@@ -1,0 +1,93 @@
+// The stand-in for everything outside the client: the delivery service and its object storage.
+import Fastify, { type FastifyInstance } from 'fastify';
+import { mkdtemp, mkdir, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { openDatabase } from './core/db.js';
+import type { DemoContext } from './core/context.js';
+
+export type { DemoContext } from './core/context.js';
+
+export const DEFAULT_API_KEY = 'D300A9C1E5B7F2468ACE13579BDF0246';
+export const DEFAULT_BUCKET = 'orvane-demo';
+
+export interface DemoServiceOptions {
+  /** Service port; the object storage listens on the next one. 0 picks free ports for both. */
+  port?: number;
+  ossPort?: number;
+  host?: string;
+  dataDir?: string;
+  seed?: 'demo' | 'empty';
+  apiKey?: string;
+  stsTtlSeconds?: number;
+  bucket?: string;
+  appOrigins?: string[];
+  quiet?: boolean;
+}
+
+export interface DemoService {
+  url: string;
+  ossUrl: string;
+  ctx: DemoContext;
+  stop(): Promise<void>;
+}
+
+/** A part of the demo service: routes on the service and on the storage server. */
+export interface DemoModule {
+  service?(app: FastifyInstance, ctx: DemoContext): void | Promise<void>;
+  oss?(app: FastifyInstance, ctx: DemoContext): void | Promise<void>;
+  seed?(ctx: DemoContext, seed: 'demo' | 'empty'): void | Promise<void>;
+}
+
+const modules: DemoModule[] = [];
+
+export async function startDemoService(options: DemoServiceOptions = {}): Promise<DemoService> {
+  const host = options.host ?? '127.0.0.1';
+  const ownDir = !options.dataDir;
+  const dataDir = options.dataDir ?? (await mkdtemp(path.join(os.tmpdir(), 'orvane-demo-')));
+  const objectsDir = path.join(dataDir, 'objects');
+  await mkdir(objectsDir, { recursive: true });
+  const db = openDatabase(dataDir);
+  const ctx: DemoContext = {
+    db,
+    dataDir,
+    objectsDir,
+    apiKey: options.apiKey ?? DEFAULT_API_KEY,
+    stsTtlSeconds: options.stsTtlSeconds ?? 3600,
+    bucket: options.bucket ?? DEFAULT_BUCKET,
+    url: '',
+    ossUrl: '',
+    appOrigins: options.appOrigins ?? [],
+    log: options.quiet === false ? (line) => console.log(`[demo] ${line}`) : () => {},
+  };
+
+  const service = Fastify({ logger: false, bodyLimit: 64 * 1024 * 1024 });
+  const oss = Fastify({ logger: false, bodyLimit: 1024 * 1024 * 1024 });
+  for (const m of modules) {
+    await m.service?.(service, ctx);
+    await m.oss?.(oss, ctx);
+  }
+  const port = options.port ?? 0;
+  const ossPort = options.ossPort ?? (port ? port + 1 : 0);
+  await service.listen({ host, port });
+  await oss.listen({ host, port: ossPort });
+  const addr = (app: FastifyInstance) => {
+    const a = app.server.address();
+    if (!a || typeof a === 'string') throw new Error('no address');
+    return `http://${host}:${a.port}`;
+  };
+  ctx.url = addr(service);
+  ctx.ossUrl = addr(oss);
+  for (const m of modules) await m.seed?.(ctx, options.seed ?? 'demo');
+
+  return {
+    url: ctx.url,
+    ossUrl: ctx.ossUrl,
+    ctx,
+    async stop() {
+      await Promise.allSettled([service.close(), oss.close()]);
+      db.close();
+      if (ownDir) await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}

@@ -1,0 +1,487 @@
+// The bridge between the shell and the UI: every operation, event and record that crosses it.
+// Both sides import this file; the UI imports its types only.
+
+export type Id = string | number;
+
+/** Records that fail carry their reason in `error` or `message`. */
+export interface FailureRecord {
+  success: false;
+  error?: string;
+  message?: string;
+}
+
+// ---------------------------------------------------------------- files
+
+export interface LocalImage {
+  localPath: string;
+  pictureName: string;
+  size: number;
+  /** MD5 of the content, 32 lower-case hex digits. */
+  hash: string;
+}
+
+export interface AlbumFolderLayout {
+  albumTopDir: string;
+  originDir: string;
+  retouchedDir: string;
+  againDir: string;
+  recycle: string;
+}
+
+export interface DeleteReport {
+  total: number;
+  successCount: number;
+  failedCount: number;
+  details: {
+    success: { path: string; message: string }[];
+    failed: { path: string; reason: string }[];
+  };
+}
+
+export type SelectImagesAnswer = { success: true; data: LocalImage[] } | FailureRecord;
+export type CreateFolderAnswer = { success: true; folderPath: string } | FailureRecord;
+export type GetAllFilesAnswer = { success: true; files: string[] } | FailureRecord;
+export type DeleteImagesAnswer = { success: true; data: DeleteReport; message: string } | FailureRecord;
+export type OpenFolderAnswer = { success: true } | FailureRecord;
+
+export interface ExistsSyncImagesQuery {
+  galleryPath: string;
+  albumTopDir: string;
+  locationDirText: string;
+  fileName: string;
+}
+
+// ---------------------------------------------------------------- uploads
+
+export interface OssCredentials {
+  region: string;
+  endPoint: string;
+  accessKeyId: string;
+  accessKeySecret: string;
+  securityToken: string;
+  bucketName: string;
+}
+
+export interface OssDir {
+  ossId: Id;
+  originDir: string;
+  retouchDir: string;
+  againDir: string;
+}
+
+export type GalleryType = 'origins' | 'retouched' | 'retouched_again' | (string & {});
+
+export interface ThumbnailEntry {
+  width: number;
+  thumbnailPictureDir: string;
+}
+
+export interface UploadTask {
+  id: Id;
+  auto?: boolean;
+  fileName: string;
+  fileSize: number;
+  filePath: string;
+  albumId: Id;
+  galleryType: GalleryType;
+  againRetouchPicture?: boolean;
+  ossDir: OssDir;
+  hash: string;
+  /** "buffer" mode only. */
+  fileBuffer?: Uint8Array;
+  /** "buffer" mode only, e.g. "image/jpeg". */
+  fileType?: string;
+  thumbnails?: unknown;
+  watermark?: unknown;
+  [extra: string]: unknown;
+}
+
+export type UploadMode = 'path' | 'buffer';
+
+export type UploadStatus = 'uploading' | 'completed' | 'error';
+
+export interface UploadRegistryEntry {
+  id: Id;
+  auto?: true;
+  fileName: string;
+  status: UploadStatus;
+  filePath: string;
+  albumId: Id;
+  progress?: number;
+  error?: string;
+}
+
+export interface UploadResult {
+  taskId: Id;
+  albumId: Id;
+  galleryType: GalleryType;
+  fileName: string;
+  success: boolean;
+  auto?: boolean;
+  /** "文件不存在" for a missing file, "" for any other failure. */
+  error?: string;
+}
+
+export interface UploadProgressEvent {
+  taskId: Id;
+  percentage: number;
+  auto?: boolean;
+  fileName?: string;
+  fileSize?: number;
+  albumId?: Id;
+  galleryType?: GalleryType;
+  originPictureDir?: string;
+}
+
+export interface UploadCompleteEvent {
+  taskId: Id;
+  success: boolean;
+  auto?: boolean;
+  albumId: Id;
+  galleryType: GalleryType;
+  fileName?: string;
+  fileSize?: number;
+  originPictureDir?: string;
+  ossId?: Id;
+  hash?: string;
+  thumbnailDetail?: ThumbnailEntry[];
+  taskData?: UploadTask | null;
+  error?: string;
+}
+
+export interface CleanupAnswer {
+  success: true;
+  cleanedCount: number;
+}
+
+// ---------------------------------------------------------------- downloads
+
+export interface DownloadTask {
+  taskId: string;
+  albumId: Id;
+  fileName: string;
+  /** The picture's address: an http or https URL. */
+  filePath: string;
+  auto?: boolean;
+  retouchAgainPicture?: boolean;
+  [extra: string]: unknown;
+}
+
+export type DownloadStatus = 'downloading' | 'completed' | 'error' | 'cancelled';
+
+export interface DownloadRegistryEntry {
+  auto?: true;
+  taskId: string;
+  fileName: string;
+  status: DownloadStatus;
+  progress: number;
+  error?: string;
+}
+
+export interface DownloadResult {
+  taskId: string;
+  fileName: string;
+  success: boolean;
+  auto?: boolean;
+  error?: string;
+}
+
+export interface DownloadProgressEvent {
+  taskId: string;
+  progress: number;
+  auto?: boolean;
+  fileName?: string;
+  status?: 'downloading';
+}
+
+export interface DownloadCompleteEvent {
+  taskId: string;
+  success: boolean;
+  auto?: boolean;
+  status?: 'completed' | 'cancelled';
+  progress?: number;
+  result?: { success: true; url: string; path: string; fileName: string };
+  error?: string;
+}
+
+// ---------------------------------------------------------------- watched folders
+
+export interface WatchedFolder {
+  albumId: Id;
+  path: string;
+  type: string;
+  name: string;
+  /** ISO 8601, UTC, with milliseconds. */
+  addedAt: string;
+  options: Record<string, unknown>;
+  isActive: true;
+}
+
+export interface WatchedImage {
+  albumId: Id;
+  type: string;
+  name: string;
+  /** "local://" + the full path. */
+  path: string;
+  nativePath: string;
+  folderPath: string;
+  size: number;
+  /** Milliseconds since the epoch. */
+  modified: number;
+  created: number;
+  hash: string;
+}
+
+export interface WatchAlbumEntry {
+  galleryPath: string;
+  albumId: Id;
+  locationDir: AlbumFolderLayout;
+}
+
+export type AddFolderAnswer =
+  | { success: true; folder: WatchedFolder; images: WatchedImage[] }
+  | { success: false; error: string };
+
+// ---------------------------------------------------------------- conversion
+
+export interface ConvertOptions {
+  format?: string;
+  resize?: { width?: number; height?: number; fit?: 'inside' | 'cover' | 'contain' | 'fill' | 'outside' };
+  quality?: number;
+  keepAnimation?: boolean;
+}
+
+export type ConvertImageAnswer =
+  | { success: true; outputPath: string; format: string; metadata: Record<string, unknown> }
+  | { success: false; error: string };
+
+export type ConvertBufferAnswer =
+  | { success: true; outputPath: string; format: string }
+  | { success: false; error: string };
+
+// ---------------------------------------------------------------- file list store
+
+export interface AddFilePathsAnswer {
+  success: boolean;
+  added: number;
+  duplicates: number;
+  total?: number;
+}
+
+// ---------------------------------------------------------------- updates
+
+export interface UpdateInfo {
+  version: string;
+  releaseNotes?: string | null;
+  [extra: string]: unknown;
+}
+
+export interface UpdateProgress {
+  percent: number;
+  bytesPerSecond: number;
+  transferred: number;
+  total: number;
+}
+
+// ---------------------------------------------------------------- operations
+
+/** Requests: arguments and answer of every operation the UI may call. */
+export interface BridgeRequests {
+  selectDirectory(): string | undefined;
+  selectFolder(): SelectImagesAnswer;
+  selectImages(): SelectImagesAnswer;
+  deleteImages(galleryPath: string, albumTopDir: string, fileNames: string[]): DeleteImagesAnswer;
+  createFolder(parentPath: string, layout: AlbumFolderLayout | ''): CreateFolderAnswer;
+  ossUploadFile(tasks: UploadTask[], mode?: UploadMode): UploadResult[];
+  'store.get'(key: string): unknown;
+  'store.set'(key: string, value: unknown): void;
+  getAppVersion(): string;
+  ossInit(credentials: OssCredentials, ossId: Id): boolean;
+  ossGetAllTasks(): UploadRegistryEntry[];
+  ossGetAllAutoTasks(): UploadRegistryEntry[];
+  ossCleanupCompletedUploads(): CleanupAnswer;
+  ossCleanupCompletedAutoUploads(): CleanupAnswer;
+  existsSyncImages(query: ExistsSyncImagesQuery): boolean;
+  downloadImages(tasks: DownloadTask[], galleryPath: string, albumTopDir: string, subFolder?: string): DownloadResult[];
+  downloadImagesFile(tasks: DownloadTask[], targetFolder: string): DownloadResult[];
+  ossGetAllDownloadTasks(): DownloadRegistryEntry[];
+  ossGetAllAutoDownloadTasks(): DownloadRegistryEntry[];
+  ossCleanupCompletedDownloads(): CleanupAnswer;
+  ossCleanupCompletedAutoDownloads(): CleanupAnswer;
+  getAllFiles(galleryPath: string, albumTopDir: string): GetAllFilesAnswer;
+  convertImage(filePath: string, options?: ConvertOptions): ConvertImageAnswer;
+  convertImageFromBuffer(bytes: Uint8Array, fileName: string, options?: ConvertOptions): ConvertBufferAnswer;
+  cleanupTempFile(filePath: string): void;
+  cleanupTempFiles(filePaths: string[] | string): { success: true };
+  'multiFolder.addBatchFolder'(albums: WatchAlbumEntry[], options?: Record<string, unknown>): AddFolderAnswer[];
+  'multiFolder.getImages'(folderPath?: string): WatchedImage[];
+  openFolder(galleryPath: string, albumTopDir: string, subFolder: string): OpenFolderAnswer;
+  clearFilePathsForCurrentUser(userId: Id): { success: boolean };
+  addMultipleFilePathsForCurrentUser(userId: Id, records: unknown[]): AddFilePathsAnswer;
+  getAppPath(name: string): string;
+  writeFile(filePath: string, text: string): void;
+  readFile(filePath: string): string;
+  fileExists(filePath: string): boolean;
+}
+
+/** One-way messages: sent without waiting, no answer. */
+export interface BridgeMessages {
+  loginSuccess(): void;
+  loginFail(): void;
+  checkForUpdates(): void;
+  startDownload(): void;
+  quitAndInstall(): void;
+}
+
+export type RequestName = keyof BridgeRequests;
+export type MessageName = keyof BridgeMessages;
+export type OperationName = RequestName | MessageName;
+
+/** Every operation, in the bridge's order. */
+export const OPERATION_NAMES = [
+  'selectDirectory',
+  'selectFolder',
+  'selectImages',
+  'deleteImages',
+  'createFolder',
+  'ossUploadFile',
+  'store.get',
+  'store.set',
+  'getAppVersion',
+  'ossInit',
+  'ossGetAllTasks',
+  'ossGetAllAutoTasks',
+  'ossCleanupCompletedUploads',
+  'ossCleanupCompletedAutoUploads',
+  'existsSyncImages',
+  'downloadImages',
+  'downloadImagesFile',
+  'ossGetAllDownloadTasks',
+  'ossGetAllAutoDownloadTasks',
+  'ossCleanupCompletedDownloads',
+  'ossCleanupCompletedAutoDownloads',
+  'getAllFiles',
+  'convertImage',
+  'convertImageFromBuffer',
+  'cleanupTempFile',
+  'cleanupTempFiles',
+  'multiFolder.addBatchFolder',
+  'multiFolder.getImages',
+  'openFolder',
+  'clearFilePathsForCurrentUser',
+  'addMultipleFilePathsForCurrentUser',
+  'loginSuccess',
+  'loginFail',
+  'getAppPath',
+  'writeFile',
+  'readFile',
+  'fileExists',
+  'checkForUpdates',
+  'startDownload',
+  'quitAndInstall',
+] as const satisfies readonly OperationName[];
+
+export const MESSAGE_NAMES = [
+  'loginSuccess',
+  'loginFail',
+  'checkForUpdates',
+  'startDownload',
+  'quitAndInstall',
+] as const satisfies readonly MessageName[];
+
+/** Payload of every shell event. */
+export interface BridgeEvents {
+  'upload-progress': UploadProgressEvent;
+  'upload-complete': UploadCompleteEvent;
+  'download-progress': DownloadProgressEvent;
+  'download-complete': DownloadCompleteEvent;
+  'update-available': UpdateInfo;
+  'update-not-available': undefined;
+  'update-progress': UpdateProgress;
+  'update-downloaded': UpdateInfo;
+  'update-error': string;
+}
+
+export type EventName = keyof BridgeEvents;
+
+export const EVENT_NAMES = [
+  'upload-progress',
+  'upload-complete',
+  'download-progress',
+  'download-complete',
+  'update-available',
+  'update-not-available',
+  'update-progress',
+  'update-downloaded',
+  'update-error',
+] as const satisfies readonly EventName[];
+
+export const TRANSFER_EVENT_NAMES = [
+  'upload-progress',
+  'upload-complete',
+  'download-progress',
+  'download-complete',
+] as const satisfies readonly EventName[];
+
+export const UPDATE_EVENT_NAMES = [
+  'update-available',
+  'update-not-available',
+  'update-progress',
+  'update-downloaded',
+  'update-error',
+] as const satisfies readonly EventName[];
+
+// ---------------------------------------------------------------- the UI's handle
+
+type Async<F> = F extends (...args: infer A) => infer R ? (...args: A) => Promise<Awaited<R>> : never;
+type Remover = () => void;
+
+export interface PathFunctions {
+  join(...pieces: string[]): string;
+  basename(path: string, suffix?: string): string;
+  dirname(path: string): string;
+  extname(path: string): string;
+}
+
+/** The one object through which every screen reaches the shell. */
+export type ShellBridge = {
+  [K in Exclude<RequestName, 'store.get' | 'store.set' | `multiFolder.${string}`>]: Async<BridgeRequests[K]>;
+} & {
+  [K in MessageName]: BridgeMessages[K];
+} & {
+  store: {
+    get: Async<BridgeRequests['store.get']>;
+    set: Async<BridgeRequests['store.set']>;
+  };
+  multiFolder: {
+    addBatchFolder: Async<BridgeRequests['multiFolder.addBatchFolder']>;
+    getImages: Async<BridgeRequests['multiFolder.getImages']>;
+  };
+  path: PathFunctions;
+  /** The platform the shell runs on, for the path functions. */
+  platform: string;
+  onUploadProgress(callback: (payload: UploadProgressEvent) => void): void;
+  onUploadComplete(callback: (payload: UploadCompleteEvent) => void): void;
+  onDownloadProgress(callback: (payload: DownloadProgressEvent) => void): void;
+  onDownloadComplete(callback: (payload: DownloadCompleteEvent) => void): void;
+  onUpdateAvailable(callback: (info: UpdateInfo) => void): Remover;
+  onUpdateNotAvailable(callback: () => void): Remover;
+  onUpdateProgress(callback: (progress: UpdateProgress) => void): Remover;
+  onUpdateDownloaded(callback: (info: UpdateInfo) => void): Remover;
+  onUpdateError(callback: (error: string) => void): Remover;
+  removeAllListeners(event: EventName): void;
+  on<E extends EventName>(event: E, callback: (payload: BridgeEvents[E]) => void): void;
+};
+
+/** Subscription operation -> event it listens to. */
+export const SUBSCRIPTIONS = {
+  onUploadProgress: 'upload-progress',
+  onUploadComplete: 'upload-complete',
+  onDownloadProgress: 'download-progress',
+  onDownloadComplete: 'download-complete',
+  onUpdateAvailable: 'update-available',
+  onUpdateNotAvailable: 'update-not-available',
+  onUpdateProgress: 'update-progress',
+  onUpdateDownloaded: 'update-downloaded',
+  onUpdateError: 'update-error',
+} as const satisfies Record<string, EventName>;

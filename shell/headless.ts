@@ -1,0 +1,115 @@
+// The whole shell without windows: the same router the window host carries, with scripted
+// dialogs and an injectable openPath. Integration tests and tools drive the shell through it.
+import os from 'node:os';
+import path from 'node:path';
+import { mkdir } from 'node:fs/promises';
+import { Router, type CallContext, type HandlerMap } from './bridge/router.js';
+import type { BridgeEvents, EventName } from './bridge/contract.js';
+import type { DialogPort, OpenPath, ShellConfig, ShellDeps } from './ports.js';
+
+export interface CreateShellOptions {
+  userDataDir: string;
+  tempDir?: string;
+  config: ShellConfig;
+  dialogs?: {
+    selectDirectory?: () => Promise<string | undefined>;
+    selectFolder?: () => Promise<string | undefined>;
+    selectImages?: () => Promise<string[] | undefined>;
+  };
+  openPath?: OpenPath;
+  appVersion?: string;
+}
+
+export interface HeadlessShell {
+  invoke(operation: string, ...args: unknown[]): Promise<unknown>;
+  on(event: string, listener: (payload: unknown) => void): () => void;
+  close(): Promise<void>;
+}
+
+/** A part of the shell: its bridge operations, and what to do when the shell closes. */
+export interface ShellModule {
+  handlers: HandlerMap;
+  close?(): Promise<void> | void;
+}
+
+export interface ShellCore {
+  router: Router;
+  deps: ShellDeps;
+  close(): Promise<void>;
+}
+
+/** Builds every long-lived object of the shell and registers every bridge operation. */
+export async function buildShell(deps: ShellDeps): Promise<ShellCore> {
+  await mkdir(deps.userDataDir, { recursive: true });
+  const router = new Router();
+  const modules: ShellModule[] = [];
+  const add = (m: ShellModule) => {
+    router.register(m.handlers);
+    modules.push(m);
+  };
+  // Engines register here, each with its own handlers.
+  void add;
+  return {
+    router,
+    deps,
+    async close() {
+      for (const m of modules.reverse()) await m.close?.();
+    },
+  };
+}
+
+export function defaultAppPath(userDataDir: string, tempDir: string) {
+  const home = os.homedir();
+  const known: Record<string, string> = {
+    userData: userDataDir,
+    appData: path.dirname(userDataDir),
+    temp: tempDir,
+    home,
+    desktop: path.join(home, 'Desktop'),
+    documents: path.join(home, 'Documents'),
+    downloads: path.join(home, 'Downloads'),
+    pictures: path.join(home, 'Pictures'),
+    music: path.join(home, 'Music'),
+    videos: path.join(home, 'Videos'),
+    logs: path.join(userDataDir, 'logs'),
+    exe: process.execPath,
+  };
+  return (name: string): string | undefined => (Object.hasOwn(known, name) ? known[name] : undefined);
+}
+
+export async function createShell(options: CreateShellOptions): Promise<HeadlessShell> {
+  const tempDir = options.tempDir ?? os.tmpdir();
+  const scripted = options.dialogs ?? {};
+  const dialogs: DialogPort = {
+    selectDirectory: async () => scripted.selectDirectory?.(),
+    selectFolder: async () => scripted.selectFolder?.(),
+    selectImages: async () => scripted.selectImages?.(),
+  };
+  const core = await buildShell({
+    userDataDir: options.userDataDir,
+    tempDir,
+    config: options.config,
+    dialogs,
+    openPath: options.openPath ?? (async () => ''),
+    appVersion: options.appVersion ?? '0.0.0',
+    appPath: defaultAppPath(options.userDataDir, tempDir),
+  });
+
+  const listeners = new Map<string, Set<(payload: unknown) => void>>();
+  const window: CallContext = {
+    emit<E extends EventName>(event: E, payload: BridgeEvents[E]) {
+      for (const l of [...(listeners.get(event) ?? [])]) l(structuredClone(payload));
+    },
+  };
+
+  return {
+    invoke: (operation, ...args) => core.router.invoke(window, operation, args),
+    on(event, listener) {
+      let set = listeners.get(event);
+      if (!set) listeners.set(event, (set = new Set()));
+      set.add(listener);
+      return () => void set.delete(listener);
+    },
+    close: () => core.close(),
+  };
+}

@@ -1,0 +1,36 @@
+// What the shell needs from its surroundings. The window host supplies real ones;
+// createShell supplies scripted ones.
+
+export interface FileFilter {
+  name: string;
+  extensions: string[];
+}
+
+export interface DialogPort {
+  /** Folder picker, one choice; undefined when cancelled. */
+  selectDirectory(options: { title: string; buttonLabel?: string }): Promise<string | undefined>;
+  /** Folder picker for a folder of pictures; undefined when cancelled. */
+  selectFolder(options: { title: string; buttonLabel?: string }): Promise<string | undefined>;
+  /** Multi-file picker; undefined (or empty) when cancelled. */
+  selectImages(options: { title: string; buttonLabel?: string; filters: FileFilter[] }): Promise<string[] | undefined>;
+}
+
+/** Opens a folder in the system's file manager: '' when opened, else the system's error text. */
+export type OpenPath = (path: string) => Promise<string>;
+
+export interface ShellConfig {
+  serviceBaseUrl: string;
+  apiKey: string;
+  updateFeedUrl: string;
+}
+
+export interface ShellDeps {
+  userDataDir: string;
+  tempDir: string;
+  config: ShellConfig;
+  dialogs: DialogPort;
+  openPath: OpenPath;
+  appVersion: string;
+  /** Well-known folders of the platform by name ("userData", "temp", "home", ...). */
+  appPath(name: string): string | undefined;
+}
