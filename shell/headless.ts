@@ -5,7 +5,8 @@ import path from 'node:path';
 import { mkdir } from 'node:fs/promises';
 import { Router, type CallContext, type HandlerMap } from './bridge/router.js';
 import type { BridgeEvents, EventName } from './bridge/contract.js';
-import type { DialogPort, OpenPath, ShellConfig, ShellDeps } from './ports.js';
+import type { DialogPort, OpenPath, Settings, ShellConfig, ShellDeps } from './ports.js';
+import { openSettings } from './settings/index.js';
 
 export interface CreateShellOptions {
   userDataDir: string;
@@ -35,23 +36,32 @@ export interface ShellModule {
 export interface ShellCore {
   router: Router;
   deps: ShellDeps;
+  settings: Settings;
   close(): Promise<void>;
 }
 
 /** Builds every long-lived object of the shell and registers every bridge operation. */
 export async function buildShell(deps: ShellDeps): Promise<ShellCore> {
   await mkdir(deps.userDataDir, { recursive: true });
+  const settings = await openSettings(deps.userDataDir);
   const router = new Router();
   const modules: ShellModule[] = [];
   const add = (m: ShellModule) => {
     router.register(m.handlers);
     modules.push(m);
   };
-  // Engines register here, each with its own handlers.
-  void add;
+  // Each part of the shell registers its operations here.
+  add({
+    handlers: {
+      'store.get': (_ctx, key: string) => settings.get(key),
+      'store.set': (_ctx, key: string, value: unknown) => settings.set(key, value),
+      getAppVersion: () => deps.appVersion,
+    },
+  });
   return {
     router,
     deps,
+    settings,
     async close() {
       for (const m of modules.reverse()) await m.close?.();
     },

@@ -34,3 +34,9 @@ export interface ShellDeps {
   /** Well-known folders of the platform by name ("userData", "temp", "home", ...). */
   appPath(name: string): string | undefined;
 }
+
+/** The settings store: plain-text keys, JSON values; a key never written reads as undefined. */
+export interface Settings {
+  get(key: string): unknown;
+  set(key: string, value: unknown): Promise<void>;
+}
