@@ -1,0 +1,31 @@
+import { describe, expect, it } from 'vitest';
+import { mkdtemp, writeFile, rm } from 'node:fs/promises';
+import { createHash } from 'node:crypto';
+import os from 'node:os';
+import path from 'node:path';
+import { unsafeNameReason } from './contain.js';
+import { fingerprintFile } from './fingerprint.js';
+
+describe('names from outside', () => {
+  it.each(['a.jpg', '原片', 'album 2024', '..a', 'a..b', '.hidden'])('%s may be joined', (name) => {
+    expect(unsafeNameReason(name)).toBeUndefined();
+  });
+  it.each(['', '.', '..', '../x', 'a/b', 'a\\b', '/etc', 'C:', 'c:evil', 'D:\\x', 'a\0b', 5, null, undefined])(
+    '%j is refused',
+    (name) => {
+      expect(unsafeNameReason(name)).toEqual(expect.any(String));
+    },
+  );
+});
+
+describe('fingerprintFile', () => {
+  it('gives the MD5 and size of the whole content', async () => {
+    const dir = await mkdtemp(path.join(os.tmpdir(), 'orvane-fp-'));
+    const bytes = Buffer.alloc(9 * 1024 * 1024 + 17, 7);
+    const file = path.join(dir, 'x.jpg');
+    await writeFile(file, bytes);
+    expect(await fingerprintFile(file)).toEqual({ hash: createHash('md5').update(bytes).digest('hex'), size: bytes.length });
+    await expect(fingerprintFile(dir)).rejects.toThrow();
+    await rm(dir, { recursive: true });
+  });
+});
