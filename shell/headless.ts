@@ -7,6 +7,9 @@ import { Router, type CallContext, type HandlerMap } from './bridge/router.js';
 import type { BridgeEvents, EventName } from './bridge/contract.js';
 import type { DialogPort, OpenPath, Settings, ShellConfig, ShellDeps } from './ports.js';
 import { openSettings } from './settings/index.js';
+import { createFilesModule, type FilesModule } from './files/index.js';
+import { createStoreManagerModule, type StoreManager } from './store-manager/index.js';
+import { configureImageLibrary, createConvertModule } from './convert/index.js';
 
 export interface CreateShellOptions {
   userDataDir: string;
@@ -37,12 +40,17 @@ export interface ShellCore {
   router: Router;
   deps: ShellDeps;
   settings: Settings;
+  /** The per-user file list, with its maintenance operations (not on the bridge). */
+  storeManager: StoreManager;
+  /** The folder picker over the main window (not on the bridge). */
+  pickFolder: FilesModule['pickFolder'];
   close(): Promise<void>;
 }
 
 /** Builds every long-lived object of the shell and registers every bridge operation. */
 export async function buildShell(deps: ShellDeps): Promise<ShellCore> {
   await mkdir(deps.userDataDir, { recursive: true });
+  configureImageLibrary();
   const settings = await openSettings(deps.userDataDir);
   const router = new Router();
   const modules: ShellModule[] = [];
@@ -58,10 +66,17 @@ export async function buildShell(deps: ShellDeps): Promise<ShellCore> {
       getAppVersion: () => deps.appVersion,
     },
   });
+  const files = createFilesModule(deps);
+  add(files);
+  const { storeManager, handlers: storeManagerHandlers } = createStoreManagerModule(deps);
+  add({ handlers: storeManagerHandlers });
+  add(createConvertModule(deps));
   return {
     router,
     deps,
     settings,
+    storeManager,
+    pickFolder: files.pickFolder,
     async close() {
       for (const m of modules.reverse()) await m.close?.();
     },
