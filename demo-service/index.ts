@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { openDatabase } from './core/db.js';
 import type { DemoContext } from './core/context.js';
+import { ossModule } from './oss/index.js';
 
 export type { DemoContext } from './core/context.js';
 
@@ -39,7 +40,7 @@ export interface DemoModule {
   seed?(ctx: DemoContext, seed: 'demo' | 'empty'): void | Promise<void>;
 }
 
-const modules: DemoModule[] = [];
+const modules: DemoModule[] = [ossModule];
 
 export async function startDemoService(options: DemoServiceOptions = {}): Promise<DemoService> {
   const host = options.host ?? '127.0.0.1';

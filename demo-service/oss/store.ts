@@ -1,0 +1,289 @@
+// The bucket's contents: object records in SQLite, bytes in files under ctx.objectsDir (named by id, never
+// by key, so no key can reach outside the folder), and the storage configurations that ossIds name.
+import { createHash, randomUUID } from 'node:crypto';
+import { closeSync, mkdirSync, openSync, readFileSync, renameSync, rmSync } from 'node:fs';
+import { writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import type { DemoContext } from '../core/context.js';
+import { crc64 } from './crc64.js';
+
+export interface ObjectInfo {
+  key: string;
+  size: number;
+  /** MD5 of the content, 32 lower-case hexadecimal digits. */
+  md5: string;
+  /** CRC-64/ECMA-182 as OSS prints it (unsigned decimal). */
+  crc64: string;
+  /** As sent in the ETag header, quotes included. */
+  etag: string;
+  contentType: string;
+  /** Milliseconds. */
+  lastModified: number;
+  /** "Normal" or "Multipart". */
+  objectType: string;
+}
+
+export interface OssConfig {
+  ossId: number;
+  originDir: string;
+  retouchDir: string;
+  againDir: string;
+}
+
+/** Anonymous GET is allowed under every configuration's prefixes and under this one. */
+export const THUMBNAILS_PREFIX = 'thumbnails/';
+
+export const DEFAULT_OSS_CONFIGS: OssConfig[] = [
+  { ossId: 1, originDir: 'studio1/origin', retouchDir: 'studio1/retouched', againDir: 'studio1/again' },
+  { ossId: 2, originDir: 'studio2/origin', retouchDir: 'studio2/retouched', againDir: 'studio2/again' },
+];
+
+const ready = new WeakSet<object>();
+
+/** Creates the storage tables (and the default configurations) once per database. */
+export function ensureStorageSchema(ctx: DemoContext): void {
+  if (ready.has(ctx.db)) return;
+  ctx.db.exec(`
+    CREATE TABLE IF NOT EXISTS oss_configs (
+      oss_id INTEGER PRIMARY KEY,
+      origin_dir TEXT NOT NULL,
+      retouch_dir TEXT NOT NULL,
+      again_dir TEXT NOT NULL
+    );
+    CREATE TABLE IF NOT EXISTS oss_objects (
+      key TEXT PRIMARY KEY,
+      file TEXT NOT NULL,
+      size INTEGER NOT NULL,
+      md5 TEXT NOT NULL,
+      crc64 TEXT NOT NULL,
+      etag TEXT NOT NULL,
+      content_type TEXT NOT NULL,
+      last_modified INTEGER NOT NULL,
+      object_type TEXT NOT NULL
+    );
+    CREATE TABLE IF NOT EXISTS oss_uploads (
+      upload_id TEXT PRIMARY KEY,
+      key TEXT NOT NULL,
+      content_type TEXT NOT NULL,
+      initiated INTEGER NOT NULL
+    );
+    CREATE TABLE IF NOT EXISTS oss_parts (
+      upload_id TEXT NOT NULL,
+      part_number INTEGER NOT NULL,
+      file TEXT NOT NULL,
+      size INTEGER NOT NULL,
+      md5 TEXT NOT NULL,
+      crc64 TEXT NOT NULL,
+      last_modified INTEGER NOT NULL,
+      PRIMARY KEY (upload_id, part_number)
+    );
+    CREATE TABLE IF NOT EXISTS oss_keys (
+      access_key_id TEXT PRIMARY KEY,
+      access_key_secret TEXT NOT NULL,
+      token_hash TEXT NOT NULL,
+      expires_at INTEGER NOT NULL,
+      user_id INTEGER NOT NULL,
+      oss_id INTEGER NOT NULL
+    );
+  `);
+  const insert = ctx.db.prepare(
+    'INSERT OR IGNORE INTO oss_configs (oss_id, origin_dir, retouch_dir, again_dir) VALUES (?, ?, ?, ?)',
+  );
+  for (const c of DEFAULT_OSS_CONFIGS) insert.run(c.ossId, c.originDir, c.retouchDir, c.againDir);
+  mkdirSync(path.join(ctx.objectsDir, 'data'), { recursive: true });
+  mkdirSync(path.join(ctx.objectsDir, 'parts'), { recursive: true });
+  mkdirSync(path.join(ctx.objectsDir, 'tmp'), { recursive: true });
+  ready.add(ctx.db);
+}
+
+// ---- storage configurations ----
+
+interface ConfigRow {
+  oss_id: number;
+  origin_dir: string;
+  retouch_dir: string;
+  again_dir: string;
+}
+const toConfig = (r: ConfigRow): OssConfig => ({
+  ossId: r.oss_id,
+  originDir: r.origin_dir,
+  retouchDir: r.retouch_dir,
+  againDir: r.again_dir,
+});
+
+/** The `OssDir` record of a storage id, or undefined for an unknown one. */
+export function ossDirFor(ctx: DemoContext, ossId: number | string): OssConfig | undefined {
+  ensureStorageSchema(ctx);
+  const id = Number(ossId);
+  if (!Number.isInteger(id)) return undefined;
+  const row = ctx.db.prepare('SELECT * FROM oss_configs WHERE oss_id = ?').get(id) as ConfigRow | undefined;
+  return row && toConfig(row);
+}
+
+export function listOssConfigs(ctx: DemoContext): OssConfig[] {
+  ensureStorageSchema(ctx);
+  return (ctx.db.prepare('SELECT * FROM oss_configs ORDER BY oss_id').all() as ConfigRow[]).map(toConfig);
+}
+
+/** Whether an anonymous GET of the key is allowed. */
+export function isPublicKey(ctx: DemoContext, key: string): boolean {
+  if (key.startsWith(THUMBNAILS_PREFIX)) return true;
+  return listOssConfigs(ctx).some((c) =>
+    [c.originDir, c.retouchDir, c.againDir].some((p) => p && key.startsWith(p.endsWith('/') ? p : `${p}/`)),
+  );
+}
+
+// ---- objects ----
+
+interface ObjectRow {
+  key: string;
+  file: string;
+  size: number;
+  md5: string;
+  crc64: string;
+  etag: string;
+  content_type: string;
+  last_modified: number;
+  object_type: string;
+}
+const toInfo = (r: ObjectRow): ObjectInfo => ({
+  key: r.key,
+  size: r.size,
+  md5: r.md5,
+  crc64: r.crc64,
+  etag: r.etag,
+  contentType: r.content_type,
+  lastModified: r.last_modified,
+  objectType: r.object_type,
+});
+
+/** Absolute path of a stored file name (names are generated here, never taken from outside). */
+export function storedPath(ctx: DemoContext, file: string): string {
+  return path.join(ctx.objectsDir, file);
+}
+
+/** A fresh file name under tmp/ for bytes on their way in. */
+export function tempFile(ctx: DemoContext): string {
+  ensureStorageSchema(ctx);
+  return path.join('tmp', randomUUID());
+}
+
+export function etagForMd5(md5Hex: string): string {
+  return `"${md5Hex.toUpperCase()}"`;
+}
+
+export interface NewObject {
+  key: string;
+  /** A file under ctx.objectsDir (relative), already complete; it is moved into place. */
+  tempFile: string;
+  size: number;
+  md5: string;
+  crc64: string;
+  etag: string;
+  contentType: string;
+  objectType?: string;
+}
+
+/** Records a completely written file as the object of its key, replacing the old one. */
+export function commitObject(ctx: DemoContext, o: NewObject): ObjectInfo {
+  ensureStorageSchema(ctx);
+  const file = path.join('data', randomUUID());
+  renameSync(storedPath(ctx, o.tempFile), storedPath(ctx, file));
+  const row: ObjectRow = {
+    key: o.key,
+    file,
+    size: o.size,
+    md5: o.md5,
+    crc64: o.crc64,
+    etag: o.etag,
+    content_type: o.contentType,
+    last_modified: Date.now(),
+    object_type: o.objectType ?? 'Normal',
+  };
+  const old = ctx.db.prepare('SELECT file FROM oss_objects WHERE key = ?').get(o.key) as { file: string } | undefined;
+  ctx.db
+    .prepare(
+      `INSERT OR REPLACE INTO oss_objects (key, file, size, md5, crc64, etag, content_type, last_modified, object_type)
+       VALUES (@key, @file, @size, @md5, @crc64, @etag, @content_type, @last_modified, @object_type)`,
+    )
+    .run(row);
+  // Readers that opened the old file keep their descriptor; the name goes now.
+  if (old) rmSync(storedPath(ctx, old.file), { force: true });
+  return toInfo(row);
+}
+
+/** Stores bytes under a key (replacing any object there). */
+export async function putObject(ctx: DemoContext, key: string, bytes: Buffer, contentType = 'application/octet-stream'): Promise<void> {
+  const tmp = tempFile(ctx);
+  await writeFile(storedPath(ctx, tmp), bytes);
+  const md5 = createHash('md5').update(bytes).digest('hex');
+  commitObject(ctx, { key, tempFile: tmp, size: bytes.length, md5, crc64: crc64(bytes), etag: etagForMd5(md5), contentType });
+}
+
+export function headObject(ctx: DemoContext, key: string): ObjectInfo | undefined {
+  ensureStorageSchema(ctx);
+  const row = ctx.db.prepare('SELECT * FROM oss_objects WHERE key = ?').get(key) as ObjectRow | undefined;
+  return row && toInfo(row);
+}
+
+/** The object's info with an open descriptor on its bytes (the caller closes it), or undefined. */
+export function openObject(ctx: DemoContext, key: string): { info: ObjectInfo; fd: number } | undefined {
+  ensureStorageSchema(ctx);
+  const row = ctx.db.prepare('SELECT * FROM oss_objects WHERE key = ?').get(key) as ObjectRow | undefined;
+  if (!row) return undefined;
+  try {
+    return { info: toInfo(row), fd: openSync(storedPath(ctx, row.file), 'r') };
+  } catch {
+    return undefined;
+  }
+}
+
+export function readObject(ctx: DemoContext, key: string): Buffer | undefined {
+  const o = openObject(ctx, key);
+  if (!o) return undefined;
+  try {
+    return readFileSync(o.fd);
+  } finally {
+    closeSync(o.fd);
+  }
+}
+
+export function deleteObject(ctx: DemoContext, key: string): boolean {
+  ensureStorageSchema(ctx);
+  const old = ctx.db.prepare('SELECT file FROM oss_objects WHERE key = ?').get(key) as { file: string } | undefined;
+  if (!old) return false;
+  ctx.db.prepare('DELETE FROM oss_objects WHERE key = ?').run(key);
+  rmSync(storedPath(ctx, old.file), { force: true });
+  return true;
+}
+
+export function listObjects(ctx: DemoContext, prefix = ''): ObjectInfo[] {
+  ensureStorageSchema(ctx);
+  const rows = ctx.db
+    .prepare("SELECT * FROM oss_objects WHERE substr(key, 1, length(?)) = ? ORDER BY key")
+    .all(prefix, prefix) as ObjectRow[];
+  return rows.map(toInfo);
+}
+
+/** Percent-encodes each segment of a key where a URL needs it; slashes stay. */
+export function encodeKey(key: string): string {
+  return key
+    .split('/')
+    .map((s) => encodeURIComponent(s))
+    .join('/');
+}
+
+/** The plain address of an object: no query, last segment = the file name. */
+export function objectUrl(ctx: DemoContext, key: string): string {
+  return `${ctx.ossUrl}/${ctx.bucket}/${encodeKey(key)}`;
+}
+
+/** Empties the bucket: objects, unfinished uploads and their files. Configurations and keys stay. */
+export function clearObjects(ctx: DemoContext): void {
+  ensureStorageSchema(ctx);
+  ctx.db.exec('DELETE FROM oss_objects; DELETE FROM oss_parts; DELETE FROM oss_uploads;');
+  for (const dir of ['data', 'parts', 'tmp']) {
+    rmSync(path.join(ctx.objectsDir, dir), { recursive: true, force: true });
+    mkdirSync(path.join(ctx.objectsDir, dir), { recursive: true });
+  }
+}
