@@ -10,6 +10,8 @@ import { openSettings } from './settings/index.js';
 import { createFilesModule, type FilesModule } from './files/index.js';
 import { createStoreManagerModule, type StoreManager } from './store-manager/index.js';
 import { configureImageLibrary, createConvertModule } from './convert/index.js';
+import { createDownloadModule } from './download/index.js';
+import { createWatchModule } from './watch/index.js';
 
 export interface CreateShellOptions {
   userDataDir: string;
@@ -71,6 +73,8 @@ export async function buildShell(deps: ShellDeps): Promise<ShellCore> {
   const { storeManager, handlers: storeManagerHandlers } = createStoreManagerModule(deps);
   add({ handlers: storeManagerHandlers });
   add(createConvertModule(deps));
+  add(createDownloadModule(deps));
+  add(createWatchModule(deps));
   return {
     router,
     deps,

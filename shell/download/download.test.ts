@@ -1,0 +1,231 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import http, { type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { writeFileSync } from 'node:fs';
+import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { createShell, type HeadlessShell } from '../headless.js';
+import type { DownloadTask } from '../bridge/contract.js';
+
+const BODY = Buffer.alloc(300_000, 7).map((_, i) => i % 251);
+const config = { serviceBaseUrl: 'http://127.0.0.1:1', apiKey: '0123456789ABCDEF0123456789ABCDEF', updateFeedUrl: 'http://127.0.0.1:1/f' };
+
+let server: Server;
+let base: string;
+const held: ServerResponse[] = [];
+
+beforeAll(async () => {
+  server = http.createServer((req, res) => {
+    const kind = req.url!.split('/')[1];
+    if (kind === 'p') {
+      res.writeHead(200, { 'Content-Length': BODY.length });
+      res.end(BODY);
+    } else if (kind === 'nolen') {
+      res.writeHead(200); // chunked, no length
+      res.write(BODY.subarray(0, 100_000));
+      setImmediate(() => res.end(BODY.subarray(100_000)));
+    } else if (kind === 'forbidden') {
+      res.writeHead(403, { 'Content-Type': 'text/plain' });
+      res.end('no');
+    } else if (kind === 'moved') {
+      res.writeHead(302, { Location: `/p/${req.url!.split('/')[2]}` });
+      res.end();
+    } else if (kind === 'cut') {
+      res.writeHead(200, { 'Content-Length': BODY.length });
+      res.write(BODY.subarray(0, BODY.length / 2), () => setImmediate(() => res.socket?.destroy()));
+    } else if (kind === 'stall') {
+      res.writeHead(200, { 'Content-Length': BODY.length });
+      res.write(BODY.subarray(0, 1000));
+      held.push(res);
+    } else {
+      res.writeHead(404);
+      res.end();
+    }
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+
+afterAll(async () => {
+  for (const r of held) r.socket?.destroy();
+  server.closeAllConnections();
+  await new Promise((r) => server.close(r));
+});
+
+let dir: string;
+let shell: HeadlessShell;
+let events: { event: string; payload: any }[];
+
+beforeEach(async () => {
+  // Product timers (sweep, stall) run on a fake clock; sockets and files stay real.
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+  dir = await mkdtemp(path.join(os.tmpdir(), 'orvane-dl-'));
+  shell = await createShell({ userDataDir: path.join(dir, 'user'), config });
+  events = [];
+  for (const event of ['download-progress', 'download-complete']) shell.on(event, (payload) => events.push({ event, payload }));
+});
+
+afterEach(async () => {
+  vi.useRealTimers();
+  await shell.close();
+  await rm(dir, { recursive: true, force: true });
+});
+
+const task = (taskId: string, url: string, extra: Partial<DownloadTask> = {}): DownloadTask => ({
+  taskId,
+  albumId: 9,
+  fileName: url.slice(url.lastIndexOf('/') + 1),
+  filePath: url,
+  ...extra,
+});
+
+async function album() {
+  const gallery = path.join(dir, 'gallery');
+  for (const sub of ['原片', '重修片']) await mkdir(path.join(gallery, 'A1', sub), { recursive: true });
+  return gallery;
+}
+
+const of = (id: string) => events.filter((e) => e.payload.taskId === id);
+
+describe('downloads', () => {
+  it('writes originals and retouch-again pictures into the album, with progress per block', async () => {
+    const gallery = await album();
+    const results = await shell.invoke('downloadImages', [
+      task('t1', `${base}/p/a.jpg`, { auto: true }),
+      task('t2', `${base}/p/b.jpg`, { retouchAgainPicture: true }),
+    ], gallery, 'A1', 'originDir');
+
+    expect(results).toEqual([
+      { taskId: 't1', fileName: 'a.jpg', success: true, auto: true },
+      { taskId: 't2', fileName: 'b.jpg', success: true, auto: false },
+    ]);
+    expect((await readFile(path.join(gallery, 'A1', '原片', 'a.jpg'))).equals(BODY)).toBe(true);
+    expect((await readFile(path.join(gallery, 'A1', '重修片', 'b.jpg'))).equals(BODY)).toBe(true);
+    expect(await readdir(path.join(gallery, 'A1', '原片'))).toEqual(['a.jpg']);
+
+    const t1 = of('t1');
+    expect(t1[0]).toEqual({ event: 'download-progress', payload: { taskId: 't1', progress: 0, auto: true, fileName: 'a.jpg', status: 'downloading' } });
+    const blocks = t1.slice(1, -1);
+    expect(blocks.length).toBeGreaterThan(0);
+    expect(blocks.every((e) => e.event === 'download-progress' && Object.keys(e.payload).join() === 'taskId,progress,auto')).toBe(true);
+    expect(blocks.at(-1)!.payload.progress).toBe(100);
+    expect(t1.at(-1)).toEqual({
+      event: 'download-complete',
+      payload: { taskId: 't1', success: true, auto: true, result: { success: true, url: `${base}/p/a.jpg`, path: path.join(gallery, 'A1', '原片', 'a.jpg'), fileName: 'a.jpg' } },
+    });
+    expect(await shell.invoke('ossGetAllAutoDownloadTasks')).toEqual([{ auto: true, taskId: 't1', fileName: 'a.jpg', status: 'completed', progress: 100 }]);
+    expect(await shell.invoke('ossGetAllDownloadTasks')).toEqual([{ taskId: 't2', fileName: 'b.jpg', status: 'completed', progress: 100 }]);
+  });
+
+  it.each([
+    {
+      op: 'downloadImages',
+      complete: { taskId: 'x', success: true, auto: true, status: 'completed', progress: 100 },
+      results: [],
+    },
+    {
+      op: 'downloadImagesFile',
+      complete: { taskId: 'x', success: false, status: 'cancelled', progress: 0 },
+      results: [{ taskId: 'x', fileName: 'a.jpg', success: false, error: '文件已存在' }],
+    },
+  ])('$op: a picture already there is not fetched', async ({ op, complete, results }) => {
+    const gallery = await album();
+    const folder = op === 'downloadImages' ? path.join(gallery, 'A1', '原片') : gallery;
+    await writeFile(path.join(folder, 'a.jpg'), 'mine');
+    const args = op === 'downloadImages' ? [gallery, 'A1', 'originDir'] : [gallery];
+    expect(await shell.invoke(op, [task('x', `${base}/p/a.jpg`, { auto: true })], ...args)).toEqual(results);
+    expect(events).toEqual([{ event: 'download-complete', payload: complete }]);
+    expect(await shell.invoke('ossGetAllDownloadTasks')).toEqual([]);
+    expect(await shell.invoke('ossGetAllAutoDownloadTasks')).toEqual([]);
+    expect(await readFile(path.join(folder, 'a.jpg'), 'utf8')).toBe('mine');
+  });
+
+  it.each([
+    ['status 403', '/forbidden/a.jpg', 'HTTP 403'],
+    ['a redirect, not followed', '/moved/a.jpg', 'HTTP 302'],
+    ['a body cut off halfway', '/cut/a.jpg', /aborted|中断|不完整/],
+    ['no server', 'http://127.0.0.1:1/a.jpg', /ECONNREFUSED/],
+    ['a URL segment with a separator', '/p/x\\a.jpg', /路径分隔符/],
+    ['a URL ending in "/"', '/p/', /不能为空/],
+  ])('%s fails the task and leaves no file', async (_name, url, error) => {
+    const target = path.join(dir, 'target');
+    await mkdir(target);
+    const href = url.startsWith('http') ? url : base + url;
+    const [result] = (await shell.invoke('downloadImagesFile', [task('f', href, { fileName: 'a.jpg' })], target)) as any[];
+    expect(result).toMatchObject({ taskId: 'f', fileName: 'a.jpg', success: false, error });
+    expect(result).not.toHaveProperty('auto');
+    const done = of('f').at(-1)!;
+    expect(done).toEqual({ event: 'download-complete', payload: { taskId: 'f', success: false, error: result.error } });
+    expect(await readdir(target)).toEqual([]);
+    expect(await shell.invoke('ossGetAllDownloadTasks')).toEqual([{ taskId: 'f', fileName: 'a.jpg', status: 'error', progress: 0, error: result.error }]);
+  });
+
+  it('reports no progress without a Content-Length', async () => {
+    const target = path.join(dir, 'target');
+    await mkdir(target);
+    await shell.invoke('downloadImagesFile', [task('n', `${base}/nolen/n.jpg`)], target);
+    expect(of('n').map((e) => e.event)).toEqual(['download-progress', 'download-complete']);
+    expect(of('n')[1].payload.success).toBe(true);
+    expect((await readFile(path.join(target, 'n.jpg'))).equals(BODY)).toBe(true);
+  });
+
+  it('refuses an unsafe album folder name before writing anything', async () => {
+    const gallery = await album();
+    const results = (await shell.invoke('downloadImages', [task('u', `${base}/p/u.jpg`)], gallery, '..', 'originDir')) as any[];
+    expect(results[0]).toMatchObject({ success: false, error: expect.stringContaining('..') });
+    expect(await readdir(dir)).not.toContain('原片');
+  });
+
+  it('a task whose file appeared before its turn is reported completed', async () => {
+    const target = path.join(dir, 'target');
+    await mkdir(target);
+    shell.on('download-complete', (p: any) => {
+      if (p.taskId === 'first') writeFileSync(path.join(target, 'late.jpg'), 'other');
+    });
+    // The first task's completion writes late.jpg before the second task's turn comes.
+    const results = await shell.invoke('downloadImagesFile', [task('first', `${base}/p/first.jpg`), task('late', `${base}/p/late.jpg`)], target);
+    expect(results).toEqual([
+      { taskId: 'first', fileName: 'first.jpg', success: true },
+      { taskId: 'late', fileName: 'late.jpg', success: true },
+    ]);
+    expect(of('late').at(-1)!.payload).toEqual({ taskId: 'late', success: true, status: 'completed', progress: 100 });
+    expect(await readFile(path.join(target, 'late.jpg'), 'utf8')).toBe('other');
+  });
+});
+
+describe('registries', () => {
+  it('sweeps only the registry of the first task, 2000 ms after the batch', async () => {
+    const gallery = await album();
+    await shell.invoke('downloadImages', [
+      task('a', `${base}/p/a.jpg`, { auto: true }),
+      task('m', `${base}/p/m.jpg`),
+    ], gallery, 'A1', 'originDir');
+    await vi.advanceTimersByTimeAsync(1999);
+    expect(await shell.invoke('ossGetAllAutoDownloadTasks')).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await shell.invoke('ossGetAllAutoDownloadTasks')).toEqual([]);
+    expect(await shell.invoke('ossGetAllDownloadTasks')).toEqual([{ taskId: 'm', fileName: 'm.jpg', status: 'completed', progress: 100 }]);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(await shell.invoke('ossGetAllDownloadTasks')).toHaveLength(1);
+  });
+
+  it('clean-up removes ended entries, keeps running ones; a silent server fails after 60 s', async () => {
+    const target = path.join(dir, 'target');
+    await mkdir(target);
+    const stalled = shell.invoke('downloadImagesFile', [task('s', `${base}/stall/s.jpg`)], target);
+    await new Promise<void>((resolve) => shell.on('download-progress', (p: any) => p.taskId === 's' && !p.status && resolve()));
+    await shell.invoke('downloadImagesFile', [task('ok', `${base}/p/ok.jpg`), task('no', `${base}/forbidden/no.jpg`)], target);
+    expect((await shell.invoke('ossGetAllDownloadTasks') as any[]).map((e) => e.status)).toEqual(['downloading', 'completed', 'error']);
+    expect(await shell.invoke('ossCleanupCompletedDownloads')).toEqual({ success: true, cleanedCount: 2 });
+    expect(await shell.invoke('ossCleanupCompletedAutoDownloads')).toEqual({ success: true, cleanedCount: 0 });
+
+    await vi.advanceTimersByTimeAsync(59_999);
+    expect(of('s')).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await stalled).toEqual([{ taskId: 's', fileName: 's.jpg', success: false, error: expect.stringContaining('下载超时') }]);
+    expect(await readdir(target)).toEqual(['ok.jpg']);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(await shell.invoke('ossGetAllDownloadTasks')).toEqual([]);
+  });
+});

@@ -1,0 +1,192 @@
+// Download engine: pictures into an album's folders or into a chosen folder, one task after
+// another, with progress and completion events to the window that asked, and two registries.
+import path from 'node:path';
+import { access } from 'node:fs/promises';
+import type { ClientRequest } from 'node:http';
+import type {
+  DownloadCompleteEvent,
+  DownloadProgressEvent,
+  DownloadResult,
+  DownloadTask,
+} from '../bridge/contract.js';
+import type { CallContext } from '../bridge/router.js';
+import type { ShellModule } from '../headless.js';
+import type { ShellDeps } from '../ports.js';
+import { unsafeNameReason } from '../files/contain.js';
+import { DownloadRegistry } from './registry.js';
+import { fetchToFile, STALL_MS } from './fetch.js';
+
+export { DownloadRegistry, SWEEP_DELAY_MS } from './registry.js';
+export { fetchToFile, lastSegment, STALL_MS } from './fetch.js';
+
+export const ORIGIN_FOLDER = '原片';
+export const AGAIN_FOLDER = '重修片';
+
+export interface DownloadOptions {
+  /** A server that sends nothing for this long fails the task (default 60 s). */
+  stallMs?: number;
+}
+
+/** Where one batch writes, and how it reports. */
+interface BatchMode {
+  /** Album-folder downloads carry `auto` and may use the automatic registry. */
+  album: boolean;
+  /** The task's folder, or why there is none. */
+  folderOf(task: DownloadTask): { folder: string } | { error: string };
+}
+
+async function exists(p: string): Promise<boolean> {
+  try {
+    await access(p);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function checkTasks(tasks: unknown): asserts tasks is DownloadTask[] {
+  if (!Array.isArray(tasks)) throw new TypeError('下载任务必须是列表');
+  for (const t of tasks) {
+    if (!t || typeof t !== 'object' || typeof (t as DownloadTask).taskId !== 'string') {
+      throw new TypeError('下载任务缺少 taskId');
+    }
+  }
+}
+
+export function createDownloadModule(_deps?: ShellDeps, options: DownloadOptions = {}) {
+  const stallMs = options.stallMs ?? STALL_MS;
+  const manual = new DownloadRegistry(false);
+  const automatic = new DownloadRegistry(true);
+  const running = new Set<ClientRequest>();
+  let closed = false;
+
+  const track = (req: ClientRequest) => {
+    running.add(req);
+    return () => void running.delete(req);
+  };
+
+  /** The skip test: the task's own file name in its folder. */
+  async function alreadyThere(folder: string, fileName: unknown): Promise<boolean> {
+    return unsafeNameReason(fileName) === undefined && (await exists(path.join(folder, fileName as string)));
+  }
+
+  async function runBatch(ctx: CallContext, tasks: DownloadTask[], mode: BatchMode): Promise<DownloadResult[]> {
+    const results: DownloadResult[] = [];
+    const autoField = (task: DownloadTask) => (mode.album ? { auto: task.auto === true } : {});
+    const registryOf = (task: DownloadTask) => (mode.album && task.auto === true ? automatic : manual);
+    const queue: { task: DownloadTask; entry: ReturnType<DownloadRegistry['register']> }[] = [];
+
+    for (const task of tasks) {
+      const where = mode.folderOf(task);
+      if ('folder' in where && (await alreadyThere(where.folder, task.fileName))) {
+        if (mode.album) {
+          ctx.emit('download-complete', { taskId: task.taskId, success: true, ...autoField(task), status: 'completed', progress: 100 });
+        } else {
+          ctx.emit('download-complete', { taskId: task.taskId, success: false, status: 'cancelled', progress: 0 });
+          results.push({ taskId: task.taskId, fileName: task.fileName, success: false, error: '文件已存在' });
+        }
+        continue;
+      }
+      const entry = registryOf(task).register(task.taskId, task.fileName);
+      const registered: DownloadProgressEvent = {
+        taskId: task.taskId,
+        progress: 0,
+        ...autoField(task),
+        fileName: task.fileName,
+        status: 'downloading',
+      };
+      ctx.emit('download-progress', registered);
+      queue.push({ task, entry });
+    }
+
+    for (const { task, entry } of queue) {
+      const where = mode.folderOf(task);
+      const fail = (error: string) => {
+        entry.status = 'error';
+        entry.error = error;
+        const event: DownloadCompleteEvent = { taskId: task.taskId, success: false, ...autoField(task), error };
+        ctx.emit('download-complete', event);
+        results.push({ taskId: task.taskId, fileName: task.fileName, success: false, ...autoField(task), error });
+      };
+      if ('error' in where) {
+        fail(where.error);
+        continue;
+      }
+      if (closed) {
+        fail('下载已停止');
+        continue;
+      }
+      // The file came into being while earlier tasks ran (another batch, the user): nothing to fetch.
+      if (await alreadyThere(where.folder, task.fileName)) {
+        entry.status = 'completed';
+        entry.progress = 100;
+        ctx.emit('download-complete', { taskId: task.taskId, success: true, ...autoField(task), status: 'completed', progress: 100 });
+        results.push({ taskId: task.taskId, fileName: task.fileName, success: true, ...autoField(task) });
+        continue;
+      }
+      try {
+        const result = await fetchToFile(task.filePath, where.folder, {
+          stallMs,
+          track,
+          onProgress: (progress) => ctx.emit('download-progress', { taskId: task.taskId, progress, ...autoField(task) }),
+        });
+        entry.status = 'completed';
+        entry.progress = 100;
+        ctx.emit('download-complete', { taskId: task.taskId, success: true, ...autoField(task), result });
+        results.push({ taskId: task.taskId, fileName: task.fileName, success: true, ...autoField(task) });
+      } catch (err) {
+        fail(err instanceof Error ? err.message : String(err));
+      }
+    }
+
+    (mode.album && tasks[0]?.auto === true ? automatic : manual).sweep();
+    return results;
+  }
+
+  const handlers = {
+    downloadImages(ctx: CallContext, tasks: unknown, galleryPath: unknown, albumTopDir: unknown, _subFolder?: unknown) {
+      checkTasks(tasks);
+      const reason =
+        typeof galleryPath !== 'string' || galleryPath === '' ? '存储文件夹无效' : unsafeNameReason(albumTopDir);
+      return runBatch(ctx, tasks, {
+        album: true,
+        folderOf: (task) =>
+          reason
+            ? { error: reason }
+            : {
+                folder: path.join(
+                  galleryPath as string,
+                  albumTopDir as string,
+                  task.retouchAgainPicture === true ? AGAIN_FOLDER : ORIGIN_FOLDER,
+                ),
+              },
+      });
+    },
+    downloadImagesFile(ctx: CallContext, tasks: unknown, targetFolder: unknown) {
+      checkTasks(tasks);
+      return runBatch(ctx, tasks, {
+        album: false,
+        folderOf: () =>
+          typeof targetFolder === 'string' && targetFolder !== ''
+            ? { folder: targetFolder }
+            : { error: '目标文件夹无效' },
+      });
+    },
+    ossGetAllDownloadTasks: () => manual.list(),
+    ossGetAllAutoDownloadTasks: () => automatic.list(),
+    ossCleanupCompletedDownloads: () => ({ success: true as const, cleanedCount: manual.cleanup() }),
+    ossCleanupCompletedAutoDownloads: () => ({ success: true as const, cleanedCount: automatic.cleanup() }),
+  };
+
+  const module: ShellModule & { registries: { manual: DownloadRegistry; automatic: DownloadRegistry } } = {
+    handlers,
+    registries: { manual, automatic },
+    close() {
+      closed = true;
+      for (const req of running) req.destroy(new Error('下载已停止'));
+      manual.close();
+      automatic.close();
+    },
+  };
+  return module;
+}

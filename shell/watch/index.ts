@@ -1,0 +1,162 @@
+// Watched album folders: the retouched folders of albums, each listed afresh on demand with the
+// MD5 of every picture in it.
+import path from 'node:path';
+import { constants } from 'node:fs';
+import { access, readdir, stat } from 'node:fs/promises';
+import type {
+  AddFolderAnswer,
+  Id,
+  WatchAlbumEntry,
+  WatchedFolder,
+  WatchedImage,
+} from '../bridge/contract.js';
+import type { ShellModule } from '../headless.js';
+import type { ShellDeps } from '../ports.js';
+import { unsafeNameReason } from '../files/contain.js';
+import { fingerprintFile } from '../files/fingerprint.js';
+import { isPictureFile } from '../../common/pictures.js';
+
+/** Folder names a scan does not enter, compared in lower case. */
+export const SKIPPED_FOLDERS = new Set(['node_modules', '.git', '.vscode', '__pycache__', 'tmp', 'temp', 'cache', 'logs']);
+
+export type Log = (line: string) => void;
+
+const newestFirst = (a: WatchedImage, b: WatchedImage) => b.modified - a.modified;
+
+function errorText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+export class MultiFolderScanner {
+  private readonly folders = new Map<string, WatchedFolder>();
+  private readonly lastScans = new Map<string, WatchedImage[]>();
+
+  constructor(private readonly log: Log = (line) => console.warn(line)) {}
+
+  /** Watches each album's retouched folder: galleryPath/albumTopDir/retouchedDir, "/"-joined. */
+  async addBatchFolder(albums: WatchAlbumEntry[], options?: Record<string, unknown>): Promise<AddFolderAnswer[]> {
+    if (!Array.isArray(albums)) throw new TypeError('相册列表必须是列表');
+    const answers: AddFolderAnswer[] = [];
+    for (const album of albums) {
+      try {
+        const layout = album?.locationDir;
+        const reason =
+          typeof album?.galleryPath !== 'string' || album.galleryPath === ''
+            ? '存储文件夹无效'
+            : (unsafeNameReason(layout?.albumTopDir) ?? unsafeNameReason(layout?.retouchedDir));
+        if (reason) {
+          answers.push({ success: false, error: reason });
+          continue;
+        }
+        const folder = path.posix.normalize(`${album.galleryPath}/${layout.albumTopDir}/${layout.retouchedDir}`);
+        answers.push(await this.addFolder(album.albumId, 'retouchedDir', folder, options));
+      } catch (err) {
+        answers.push({ success: false, error: errorText(err) });
+      }
+    }
+    return answers;
+  }
+
+  async addFolder(albumId: Id, type: string, folderPath: string, options?: Record<string, unknown>): Promise<AddFolderAnswer> {
+    try {
+      const st = await stat(folderPath);
+      if (!st.isDirectory()) return { success: false, error: '路径不是文件夹' };
+      await access(folderPath, constants.R_OK);
+      if (this.folders.has(folderPath)) return { success: false, error: '文件夹已存在' };
+      const folder: WatchedFolder = {
+        albumId,
+        path: folderPath,
+        type,
+        name: path.basename(folderPath),
+        addedAt: new Date().toISOString(),
+        options: { ...(options ?? {}) },
+        isActive: true,
+      };
+      this.folders.set(folderPath, folder);
+      const images = await this.scan(folder);
+      this.lastScans.set(folderPath, images);
+      return { success: true, folder, images };
+    } catch (err) {
+      return { success: false, error: errorText(err) };
+    }
+  }
+
+  /** Without a path: every watched folder scanned afresh, newest first. With one: its last scan. */
+  async getImages(folderPath?: string): Promise<WatchedImage[]> {
+    if (folderPath !== undefined && folderPath !== null && folderPath !== '') {
+      return this.lastScans.get(folderPath) ?? [];
+    }
+    const all: WatchedImage[] = [];
+    for (const folder of [...this.folders.values()]) {
+      const images = await this.scan(folder);
+      this.lastScans.set(folder.path, images);
+      all.push(...images);
+    }
+    return all.sort(newestFirst);
+  }
+
+  watched(): WatchedFolder[] {
+    return [...this.folders.values()];
+  }
+
+  /** Depth first, entries in listing order; pictures read one at a time. */
+  async scan(folder: WatchedFolder): Promise<WatchedImage[]> {
+    const images: WatchedImage[] = [];
+    const walk = async (dir: string) => {
+      let entries;
+      try {
+        entries = await readdir(dir, { withFileTypes: true });
+      } catch {
+        this.log(`无法读取目录: ${dir}`);
+        return;
+      }
+      for (const entry of entries) {
+        if (entry.name.startsWith('.')) continue;
+        const full = path.join(dir, entry.name);
+        if (entry.isDirectory()) {
+          if (!SKIPPED_FOLDERS.has(entry.name.toLowerCase())) await walk(full);
+        } else if (entry.isFile() && isPictureFile(entry.name)) {
+          const image = await this.picture(folder, full, entry.name);
+          if (image) images.push(image);
+        }
+      }
+    };
+    await walk(path.normalize(folder.path));
+    return images.sort(newestFirst);
+  }
+
+  private async picture(folder: WatchedFolder, full: string, name: string): Promise<WatchedImage | undefined> {
+    try {
+      const [st, print] = await Promise.all([stat(full), fingerprintFile(full)]);
+      const created = st.birthtime.getTime() || st.ctime.getTime();
+      return {
+        albumId: folder.albumId,
+        type: folder.type,
+        name,
+        path: `local://${full}`,
+        nativePath: full,
+        folderPath: folder.path,
+        size: print.size,
+        modified: st.mtime.getTime(),
+        created,
+        hash: print.hash,
+      };
+    } catch {
+      this.log(`无法获取文件状态: ${full}`);
+      return undefined;
+    }
+  }
+}
+
+export function createWatchModule(_deps?: ShellDeps, log?: Log) {
+  const scanner = new MultiFolderScanner(log);
+  const module: ShellModule & { scanner: MultiFolderScanner } = {
+    scanner,
+    handlers: {
+      'multiFolder.addBatchFolder': (_ctx, albums: WatchAlbumEntry[], options?: Record<string, unknown>) =>
+        scanner.addBatchFolder(albums, options),
+      'multiFolder.getImages': (_ctx, folderPath?: string) => scanner.getImages(folderPath),
+    },
+  };
+  return module;
+}
