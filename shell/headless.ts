@@ -10,6 +10,7 @@ import { openSettings } from './settings/index.js';
 import { createFilesModule, type FilesModule } from './files/index.js';
 import { createStoreManagerModule, type StoreManager } from './store-manager/index.js';
 import { configureImageLibrary, createConvertModule } from './convert/index.js';
+import { createUploadModule, type UploadModule } from './upload/index.js';
 import { createDownloadModule } from './download/index.js';
 import { createWatchModule } from './watch/index.js';
 
@@ -46,6 +47,8 @@ export interface ShellCore {
   storeManager: StoreManager;
   /** The folder picker over the main window (not on the bridge). */
   pickFolder: FilesModule['pickFolder'];
+  /** The second storage initialisation, the same as ossInit (not on the bridge). */
+  initStorage: UploadModule['initStorage'];
   close(): Promise<void>;
 }
 
@@ -73,6 +76,8 @@ export async function buildShell(deps: ShellDeps): Promise<ShellCore> {
   const { storeManager, handlers: storeManagerHandlers } = createStoreManagerModule(deps);
   add({ handlers: storeManagerHandlers });
   add(createConvertModule(deps));
+  const upload = createUploadModule(deps, settings);
+  add(upload);
   add(createDownloadModule(deps));
   add(createWatchModule(deps));
   return {
@@ -81,6 +86,7 @@ export async function buildShell(deps: ShellDeps): Promise<ShellCore> {
     settings,
     storeManager,
     pickFolder: files.pickFolder,
+    initStorage: upload.initStorage,
     async close() {
       for (const m of modules.reverse()) await m.close?.();
     },

@@ -1,0 +1,244 @@
+// Uploads to object storage: the storage client slot, the two upload registries and ossUploadFile.
+import { open, rm, stat } from 'node:fs/promises';
+import type { CallContext, HandlerMap } from '../bridge/router.js';
+import type {
+  CleanupAnswer,
+  Id,
+  OssCredentials,
+  UploadCompleteEvent,
+  UploadMode,
+  UploadProgressEvent,
+  UploadResult,
+  UploadTask,
+} from '../bridge/contract.js';
+import type { Settings, ShellDeps } from '../ports.js';
+import { UploadRegistry } from './registry.js';
+import { StorageClient, serviceRenewal, type RenewCredentials } from './storage.js';
+import { transfer, type ByteSource } from './transfer.js';
+
+export const MISSING_FILE = '文件不存在';
+export const NO_CLIENT = '存储客户端未初始化';
+
+export interface UploadModuleOptions {
+  /** Clock for the credentials' age (default: Date.now). */
+  now?: () => number;
+  /** Transport of the renewal request (default: global fetch). */
+  fetch?: typeof fetch;
+  /** Replaces the renewal request entirely. */
+  renew?: RenewCredentials;
+  /** Part size in "path" and "buffer" mode (default 10 MiB). */
+  partSize?: number;
+  /** ali-oss transport, for tests that must see the wire. */
+  urllib?: unknown;
+}
+
+export interface UploadModule {
+  handlers: HandlerMap;
+  /** Sets up the storage client, as ossInit does (not on the bridge). */
+  initStorage(credentials: OssCredentials, ossId: Id): boolean;
+  close(): void;
+}
+
+/** Object key: prefix by kind + "/" + file name. */
+export function objectKey(task: Pick<UploadTask, 'galleryType' | 'againRetouchPicture' | 'ossDir' | 'fileName'>): string {
+  const dir = task.ossDir ?? ({} as UploadTask['ossDir']);
+  const prefix =
+    task.galleryType === 'origins' ? dir.originDir : task.againRetouchPicture === true ? dir.againDir : dir.retouchDir;
+  return `${prefix}/${task.fileName}`;
+}
+
+function errorText(err: unknown): string {
+  if (err instanceof Error) return err.message || err.name || String(err);
+  return String(err);
+}
+
+function autoField(task: UploadTask): { auto?: boolean } {
+  return task.auto === undefined ? {} : { auto: task.auto };
+}
+
+async function fileSource(filePath: string): Promise<{ source: ByteSource; close(): Promise<void> } | undefined> {
+  let handle;
+  try {
+    const st = await stat(filePath);
+    if (!st.isFile()) return undefined;
+    handle = await open(filePath, 'r');
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT' || (err as NodeJS.ErrnoException).code === 'ENOTDIR') return undefined;
+    throw err;
+  }
+  const fh = handle;
+  const { size } = await fh.stat();
+  return {
+    source: {
+      size,
+      async read(start, length) {
+        const buf = Buffer.allocUnsafe(length);
+        let got = 0;
+        while (got < length) {
+          const { bytesRead } = await fh.read(buf, got, length - got, start + got);
+          if (bytesRead === 0) throw new Error('文件在上传过程中被修改');
+          got += bytesRead;
+        }
+        return buf;
+      },
+    },
+    close: () => fh.close(),
+  };
+}
+
+function bufferSource(bytes: unknown): ByteSource {
+  let buf: Buffer;
+  if (bytes instanceof Uint8Array) buf = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  else if (bytes instanceof ArrayBuffer) buf = Buffer.from(bytes);
+  else throw new Error('缺少文件内容');
+  return { size: buf.length, read: async (start, length) => buf.subarray(start, start + length) };
+}
+
+export function createUploadModule(deps: ShellDeps, settings: Settings, options: UploadModuleOptions = {}): UploadModule {
+  const now = options.now ?? (() => Date.now());
+  const renew =
+    options.renew ??
+    serviceRenewal({
+      baseUrl: deps.config.serviceBaseUrl,
+      apiKey: deps.config.apiKey,
+      token: () => settings.get('token'),
+      now,
+      fetch: options.fetch,
+    });
+  const manual = new UploadRegistry(false);
+  const automatic = new UploadRegistry(true);
+  let client: StorageClient | null = null;
+
+  function initStorage(credentials: OssCredentials, ossId: Id): boolean {
+    try {
+      client = new StorageClient(credentials, ossId, { renew, now, urllib: options.urllib });
+      return true;
+    } catch (err) {
+      console.error('Failed to initialize OSS client:', errorText(err));
+      return false;
+    }
+  }
+
+  async function uploadOne(ctx: CallContext, task: UploadTask, mode: UploadMode, entry: ReturnType<UploadRegistry['register']>) {
+    const key = objectKey(task);
+    const buffer = mode === 'buffer';
+    const base = { taskId: task.id, ...autoField(task), albumId: task.albumId, galleryType: task.galleryType };
+    const fail = (error: string, withTask: boolean): UploadResult => {
+      entry.status = 'error';
+      entry.error = error;
+      const payload: UploadCompleteEvent = { ...base, success: false, taskData: withTask ? task : null, error };
+      ctx.emit('upload-complete', payload);
+      return {
+        taskId: task.id,
+        albumId: task.albumId,
+        galleryType: task.galleryType,
+        fileName: task.fileName,
+        success: false,
+        ...autoField(task),
+        error: withTask ? '' : error,
+      };
+    };
+    const onProgress = (f: number) => {
+      const percentage = Math.round(f * 100);
+      entry.progress = percentage;
+      const payload: UploadProgressEvent = buffer
+        ? {
+            taskId: task.id,
+            percentage,
+            ...autoField(task),
+            fileName: task.fileName,
+            fileSize: task.fileSize,
+            albumId: task.albumId,
+            galleryType: task.galleryType,
+            originPictureDir: key,
+          }
+        : { taskId: task.id, percentage, ...autoField(task) };
+      ctx.emit('upload-progress', payload);
+    };
+
+    let opened: Awaited<ReturnType<typeof fileSource>>;
+    try {
+      if (!buffer) {
+        opened = await fileSource(task.filePath);
+        if (!opened) return fail(MISSING_FILE, false);
+      }
+      const storage = client;
+      if (!storage) throw new Error(NO_CLIENT);
+      const source = buffer ? bufferSource(task.fileBuffer) : opened!.source;
+      await transfer(storage, source, {
+        key,
+        mime: buffer ? task.fileType || 'image/jpeg' : undefined,
+        partSize: options.partSize,
+        onProgress,
+      });
+    } catch (err) {
+      return fail(errorText(err), true);
+    } finally {
+      await opened?.close().catch(() => {});
+    }
+
+    entry.status = 'completed';
+    entry.progress = 100;
+    delete entry.error;
+    const done: UploadCompleteEvent = {
+      ...base,
+      success: true,
+      fileName: task.fileName,
+      fileSize: task.fileSize,
+      originPictureDir: key,
+      ossId: task.ossDir?.ossId,
+      ...(buffer ? {} : { hash: task.hash, thumbnailDetail: [] }),
+      taskData: null,
+    };
+    ctx.emit('upload-complete', done);
+    if (buffer && typeof task.filePath === 'string' && task.filePath) {
+      // In this mode the file is the caller's temporary copy.
+      await rm(task.filePath, { force: true }).catch(() => {});
+    }
+    return {
+      taskId: task.id,
+      albumId: task.albumId,
+      galleryType: task.galleryType,
+      fileName: task.fileName,
+      success: true,
+      ...(buffer ? {} : autoField(task)),
+    };
+  }
+
+  async function ossUploadFile(ctx: CallContext, tasks: UploadTask[], mode: UploadMode = 'path'): Promise<UploadResult[]> {
+    const list = Array.isArray(tasks) ? tasks : [];
+    const effective: UploadMode = mode === 'buffer' ? 'buffer' : 'path';
+    const entries = list.map((task) => {
+      const entry = (task.auto === true ? automatic : manual).register(task);
+      ctx.emit('upload-progress', {
+        taskId: task.id,
+        percentage: 0,
+        ...autoField(task),
+        fileName: task.fileName,
+        fileSize: task.fileSize,
+        albumId: task.albumId,
+      });
+      return entry;
+    });
+    const results: UploadResult[] = [];
+    for (let i = 0; i < list.length; i++) results.push(await uploadOne(ctx, list[i], effective, entries[i]));
+    return results;
+  }
+
+  const cleanup = (registry: UploadRegistry): CleanupAnswer => ({ success: true, cleanedCount: registry.cleanupCompleted() });
+
+  return {
+    initStorage,
+    handlers: {
+      ossInit: (_ctx, credentials: OssCredentials, ossId: Id) => initStorage(credentials, ossId),
+      ossUploadFile,
+      ossGetAllTasks: () => manual.list(),
+      ossGetAllAutoTasks: () => automatic.list(),
+      ossCleanupCompletedUploads: () => cleanup(manual),
+      ossCleanupCompletedAutoUploads: () => cleanup(automatic),
+    },
+    close() {
+      client = null;
+    },
+  };
+}

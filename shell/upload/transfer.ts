@@ -1,0 +1,99 @@
+// One object upload: multipart with parallel parts, CRC-64 of what was sent, and a check of the
+// stored object's size and CRC before it counts as done.
+import type OSS from 'ali-oss';
+import { crc64, crc64Combine } from './crc64.js';
+import { REQUEST_TIMEOUT_MS, type StorageClient } from './storage.js';
+
+export const PART_SIZE = 10 * 1024 * 1024;
+export const PARALLEL_PARTS = 4;
+
+/** Where the bytes come from: positional reads of a known total size. */
+export interface ByteSource {
+  size: number;
+  read(start: number, length: number): Promise<Buffer>;
+}
+
+export interface TransferOptions {
+  key: string;
+  mime?: string;
+  partSize?: number;
+  parallel?: number;
+  /** Fraction of the bytes stored so far, 0..1. */
+  onProgress?(fraction: number): void;
+}
+
+export class VerificationError extends Error {}
+
+function headerOf(res: unknown, name: string): string | undefined {
+  const headers = (res as { headers?: Record<string, unknown> } | undefined)?.headers;
+  const v = headers?.[name];
+  return v === undefined || v === null ? undefined : String(v);
+}
+
+export async function transfer(client: StorageClient, source: ByteSource, options: TransferOptions): Promise<void> {
+  const partSize = options.partSize ?? PART_SIZE;
+  const parallel = options.parallel ?? PARALLEL_PARTS;
+  const { key } = options;
+  const reqOpts = { timeout: REQUEST_TIMEOUT_MS };
+  let crc: bigint;
+  let storedCrc: string | undefined;
+
+  if (source.size === 0) {
+    // No parts to send: an empty object is a plain put.
+    const oss = await client.fresh();
+    const res = await oss.put(key, Buffer.alloc(0), { ...reqOpts, mime: options.mime } as OSS.PutObjectOptions);
+    crc = 0n;
+    storedCrc = headerOf(res.res, 'x-oss-hash-crc64ecma');
+  } else {
+    const count = Math.ceil(source.size / partSize);
+    const init = await (await client.fresh()).initMultipartUpload(key, { ...reqOpts, mime: options.mime } as never);
+    const uploadId = init.uploadId;
+    const etags: string[] = new Array(count);
+    const crcs: bigint[] = new Array(count);
+    let next = 0;
+    let sent = 0;
+    let failure: unknown;
+    const worker = async () => {
+      while (failure === undefined && next < count) {
+        const i = next++;
+        const start = i * partSize;
+        const length = Math.min(partSize, source.size - start);
+        try {
+          const bytes = await source.read(start, length);
+          crcs[i] = crc64(bytes);
+          const oss = await client.fresh();
+          if (failure !== undefined) return;
+          const part = await oss.uploadPart(key, uploadId, i + 1, bytes, 0, length, reqOpts as never);
+          etags[i] = part.etag;
+          sent += length;
+          options.onProgress?.(sent / source.size);
+        } catch (err) {
+          if (failure === undefined) failure = err;
+        }
+      }
+    };
+    await Promise.all(Array.from({ length: Math.min(parallel, count) }, worker));
+    if (failure !== undefined) {
+      // Best effort: drop the parts already stored; the next attempt starts from the first part.
+      client.oss.abortMultipartUpload(key, uploadId, reqOpts as never).catch(() => {});
+      throw failure;
+    }
+    const parts = etags.map((etag, i) => ({ number: i + 1, etag }));
+    const done = await (await client.fresh()).completeMultipartUpload(key, uploadId, parts, reqOpts as never);
+    storedCrc = headerOf(done.res, 'x-oss-hash-crc64ecma');
+    crc = crcs[0];
+    for (let i = 1; i < count; i++) crc = crc64Combine(crc, crcs[i], Math.min(partSize, source.size - i * partSize));
+  }
+
+  // The stored object must be the bytes that were read.
+  const head = await (await client.fresh()).head(key, reqOpts as never);
+  const storedSize = headerOf(head.res, 'content-length');
+  storedCrc = headerOf(head.res, 'x-oss-hash-crc64ecma') ?? storedCrc;
+  if (storedSize !== undefined && Number(storedSize) !== source.size) {
+    throw new VerificationError(`上传校验失败: 存储对象大小 ${storedSize} 与本地文件 ${source.size} 不一致`);
+  }
+  if (storedCrc === undefined) throw new VerificationError('上传校验失败: 存储服务未返回 CRC64');
+  if (storedCrc !== crc.toString()) {
+    throw new VerificationError(`上传校验失败: CRC64 不一致 (本地 ${crc}, 存储 ${storedCrc})`);
+  }
+}
