@@ -19,9 +19,10 @@ describe('names from outside', () => {
 });
 
 describe('fingerprintFile', () => {
-  it('gives the MD5 and size of the whole content', async () => {
+  it.each([0, 1, 8 * 1024 * 1024, 9 * 1024 * 1024 + 17])('gives the MD5 and size of the whole content (%i bytes)', async (n) => {
     const dir = await mkdtemp(path.join(os.tmpdir(), 'orvane-fp-'));
-    const bytes = Buffer.alloc(9 * 1024 * 1024 + 17, 7);
+    const bytes = Buffer.alloc(n);
+    for (let i = 0; i < n; i += 4099) bytes[i] = i % 251;
     const file = path.join(dir, 'x.jpg');
     await writeFile(file, bytes);
     expect(await fingerprintFile(file)).toEqual({ hash: createHash('md5').update(bytes).digest('hex'), size: bytes.length });

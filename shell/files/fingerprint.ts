@@ -1,4 +1,5 @@
 // MD5 and size of a whole file, streamed: memory stays flat whatever the file's size.
+// Two buffers take turns, so the next read runs while the current chunk is hashed.
 import { createHash } from 'node:crypto';
 import { open } from 'node:fs/promises';
 
@@ -16,12 +17,16 @@ export async function fingerprintFile(filePath: string): Promise<Fingerprint> {
     const st = await fh.stat();
     if (!st.isFile()) throw new Error(`不是文件: ${filePath}`);
     const md5 = createHash('md5');
-    const buf = Buffer.allocUnsafe(CHUNK);
+    const buffers = [Buffer.allocUnsafe(CHUNK), Buffer.allocUnsafe(CHUNK)];
+    let turn = 0;
     let size = 0;
+    let pending = fh.read(buffers[turn], 0, CHUNK, null);
     for (;;) {
-      const { bytesRead } = await fh.read(buf, 0, CHUNK, null);
+      const { bytesRead, buffer } = await pending;
       if (bytesRead === 0) break;
-      md5.update(bytesRead === CHUNK ? buf : buf.subarray(0, bytesRead));
+      turn ^= 1;
+      pending = fh.read(buffers[turn], 0, CHUNK, null);
+      md5.update(bytesRead === CHUNK ? buffer : buffer.subarray(0, bytesRead));
       size += bytesRead;
     }
     return { hash: md5.digest('hex'), size };
