@@ -86,11 +86,11 @@ export class StorageClient {
 
   private async renew(): Promise<void> {
     const next = await this.options.renew(this.ossId);
+    if (next.bucketName) this.oss.useBucket(next.bucketName);
     const o = (this.oss as unknown as { options: Record<string, unknown> }).options;
     o.accessKeyId = next.accessKeyId.trim();
     o.accessKeySecret = next.accessKeySecret.trim();
     o.stsToken = next.securityToken;
-    if (next.bucketName) o.bucket = next.bucketName;
     this.issuedAt = this.options.now();
     this.renewals++;
   }
