@@ -87,6 +87,18 @@ describe('convertImage', () => {
     expect((await readdir(dir)).sort()).toEqual(['a.jpg', 'b.png', 'tmp', 'user']);
   });
 
+  it.each([
+    [true, 2],
+    [false, undefined],
+  ])('keepAnimation %s keeps all frames of a two-page picture', async (keepAnimation, pages) => {
+    const frame = (background: string) => sharp({ create: { width: 8, height: 6, channels: 3, background } }).png().toBuffer();
+    const file = path.join(dir, 'two.tif');
+    await writeFile(file, await sharp([await frame('#f00'), await frame('#00f')], { join: { animated: true } }).tiff().toBuffer());
+    const answer = (await shell.invoke('convertImage', file, { format: 'webp', keepAnimation })) as Ok;
+    expect(answer.metadata).toMatchObject({ pages: 2 });
+    expect((await sharp(answer.outputPath).metadata()).pages).toBe(pages);
+  });
+
   it('keeps two conversions started in the same millisecond apart', async () => {
     vi.spyOn(Date, 'now').mockReturnValue(1_700_000_000_000);
     const file = path.join(dir, 'a.jpg');

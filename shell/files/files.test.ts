@@ -70,20 +70,26 @@ describe('pickers', () => {
     expect(await s.invoke('selectFolder')).toEqual({ success: false, message: expect.stringMatching(/^选择失败: .*ENOENT/) });
   });
 
-  it('selectImages keeps the picker order, leaves out a picture gone before it is read, and passes title and filter', async () => {
+  it('selectImages keeps the picker order and leaves out a picture gone before it is read', async () => {
     const a = path.join(dir, 'z.png');
     const b = path.join(dir, 'a.heic');
     await put(a, 'zz');
     await put(b, 'bbb');
-    const seen: unknown[] = [];
-    const s = await start({
-      dialogs: {
-        selectImages: async () => [a, path.join(dir, 'gone.jpg'), b],
-      },
+    const s = await start({ dialogs: { selectImages: async () => [a, path.join(dir, 'gone.jpg'), b] } });
+    expect(await s.invoke('selectImages')).toEqual({
+      success: true,
+      data: [
+        { localPath: a, pictureName: 'z.png', size: 2, hash: md5('zz') },
+        { localPath: b, pictureName: 'a.heic', size: 3, hash: md5('bbb') },
+      ],
     });
-    // The scripted dialog receives no options; check them on the port directly.
+    expect(console.error).toHaveBeenCalledWith('处理文件失败:', expect.stringContaining('ENOENT'));
+  });
+
+  it('asks the dialogs with their titles, buttons and filter', async () => {
+    const seen: unknown[] = [];
     const core = await buildShell({
-      userDataDir: path.join(dir, 'user2'),
+      userDataDir: path.join(dir, 'user'),
       tempDir: dir,
       config,
       dialogs: {
@@ -95,8 +101,7 @@ describe('pickers', () => {
       appVersion: '0',
       appPath: defaultAppPath(dir, dir),
     });
-    const ctx = { emit() {} };
-    for (const op of ['selectDirectory', 'selectFolder', 'selectImages']) await core.router.invoke(ctx, op, []);
+    for (const op of ['selectDirectory', 'selectFolder', 'selectImages']) await core.router.invoke({ emit() {} }, op, []);
     await core.close();
     expect(seen).toEqual([
       { title: '选择文件夹', buttonLabel: '选择此文件夹' },
@@ -107,15 +112,6 @@ describe('pickers', () => {
         filters: [{ name: '图片文件', extensions: ['jpg', 'jpeg', 'png', 'heif', 'heic', 'tiff', 'tif', 'dng', 'arw', 'nef'] }],
       },
     ]);
-
-    expect(await s.invoke('selectImages')).toEqual({
-      success: true,
-      data: [
-        { localPath: a, pictureName: 'z.png', size: 2, hash: md5('zz') },
-        { localPath: b, pictureName: 'a.heic', size: 3, hash: md5('bbb') },
-      ],
-    });
-    expect(console.error).toHaveBeenCalledWith('处理文件失败:', expect.stringContaining('ENOENT'));
   });
 });
 
