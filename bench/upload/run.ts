@@ -1,0 +1,119 @@
+// ossUploadFile (through createShell) against single-stream `curl -T` of the same files to the same
+// storage (signed PUT), alternating round by round. Prints medians and the throughput ratio.
+//   npx tsx bench/upload/run.ts [rounds] [files] [fileMB]
+import { fork, spawn } from 'node:child_process';
+import { randomFillSync } from 'node:crypto';
+import { closeSync, mkdtempSync, openSync, rmSync, writeSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import OSS from 'ali-oss';
+import { createShell } from '../../shell/headless.js';
+import type { OssCredentials, UploadResult, UploadTask } from '../../shell/bridge/contract.js';
+
+const ROUNDS = Number(process.argv[2] ?? 5);
+const FILES = Number(process.argv[3] ?? 20);
+const FILE_MB = Number(process.argv[4] ?? 50);
+const API_KEY = 'D300A9C1E5B7F2468ACE13579BDF0246';
+const OSS_DIR = { ossId: 1, originDir: 'studio1/origin', retouchDir: 'studio1/retouched', againDir: 'studio1/again' };
+const here = path.dirname(fileURLToPath(import.meta.url));
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const mbps = (ms: number) => (FILES * FILE_MB) / (ms / 1000);
+
+const dir = mkdtempSync(path.join(os.tmpdir(), 'orvane-bench-up-'));
+const server = fork(path.join(here, 'server.ts'), [], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+try {
+  const names = Array.from({ length: FILES }, (_, i) => `IMG_${String(i).padStart(4, '0')}.NEF`);
+  const chunk = Buffer.alloc(1 << 20);
+  for (const name of names) {
+    const fd = openSync(path.join(dir, name), 'w');
+    for (let i = 0; i < FILE_MB; i++) writeSync(fd, randomFillSync(chunk));
+    closeSync(fd);
+  }
+  const demo = await new Promise<{ url: string; ossUrl: string; bucket: string; token: string }>((r) =>
+    server.once('message', (m) => r(m as never)),
+  );
+  const stsReply = await fetch(`${demo.url}/oss/api/sts`, {
+    method: 'POST',
+    headers: { token: demo.token, 'Content-Type': 'application/json;charset=utf-8', 'X-API-KEY': API_KEY, 'X-TIMESTAMP': String(Math.floor(Date.now() / 1000)) },
+    body: JSON.stringify({ ossId: 1, saveDir: 'image' }),
+  });
+  const creds = ((await stsReply.json()) as { data: OssCredentials }).data;
+  const endPoint = demo.ossUrl;
+
+  const shell = await createShell({
+    userDataDir: path.join(dir, 'user-data'),
+    config: { serviceBaseUrl: demo.url, apiKey: API_KEY, updateFeedUrl: `${demo.url}/feed` },
+  });
+  await shell.invoke('store.set', 'token', demo.token);
+  if ((await shell.invoke('ossInit', { ...creds, endPoint }, 1)) !== true) throw new Error('ossInit failed');
+
+  // Signed PUT URLs for curl: the same credentials, localhost in place of the IP so the SDK signs a URL.
+  const port = new URL(endPoint).port;
+  const signer = new OSS({
+    region: creds.region,
+    endpoint: `http://localhost:${port}`,
+    accessKeyId: creds.accessKeyId,
+    accessKeySecret: creds.accessKeySecret,
+    stsToken: creds.securityToken,
+    bucket: creds.bucketName,
+    refreshSTSTokenInterval: 1_800_000,
+    ...({ sldEnable: true } as object),
+  });
+  const curlOne = (name: string) =>
+    new Promise<void>((resolve, reject) => {
+      const url = signer.signatureUrl(`bench/curl/${name}`, { method: 'PUT', expires: 3600 }).replace('//localhost:', '//127.0.0.1:');
+      const c = spawn('curl', ['-sS', '-f', '-o', '/dev/null', '-H', 'Content-Type:', '-H', 'Expect:', '-T', path.join(dir, name), url], { stdio: ['ignore', 'ignore', 'inherit'] });
+      c.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`curl exited ${code}`))));
+    });
+  const curlRound = async () => {
+    const t0 = performance.now();
+    for (const name of names) await curlOne(name);
+    return performance.now() - t0;
+  };
+  let round = 0;
+  const oursRound = async () => {
+    round++;
+    const tasks: UploadTask[] = names.map((name, i) => ({
+      id: `task_${Date.now()}_${round}_${i}`,
+      fileName: name,
+      fileSize: FILE_MB << 20,
+      filePath: path.join(dir, name),
+      albumId: 'bench',
+      galleryType: 'origins',
+      ossDir: OSS_DIR,
+      hash: '',
+    }));
+    const t0 = performance.now();
+    const results = (await shell.invoke('ossUploadFile', tasks, 'path')) as UploadResult[];
+    const ms = performance.now() - t0;
+    if (results.some((r) => !r.success)) throw new Error('an upload failed');
+    await shell.invoke('ossCleanupCompletedUploads');
+    return ms;
+  };
+
+  // One warm-up each (page cache, connections), then alternating rounds.
+  await curlRound();
+  await oursRound();
+  const tool: number[] = [];
+  const ours: number[] = [];
+  for (let r = 0; r < ROUNDS; r++) {
+    if (r % 2 === 0) {
+      tool.push(await curlRound());
+      ours.push(await oursRound());
+    } else {
+      ours.push(await oursRound());
+      tool.push(await curlRound());
+    }
+  }
+  await shell.close();
+  const mTool = median(tool);
+  const mOurs = median(ours);
+  console.log(`data: ${FILES} files × ${FILE_MB} MB = ${FILES * FILE_MB} MB, ${ROUNDS} rounds, demo storage on loopback`);
+  console.log(`curl -T       median ${mTool.toFixed(0)} ms  ${mbps(mTool).toFixed(0)} MB/s  rounds ${tool.map((x) => x.toFixed(0)).join(' ')}`);
+  console.log(`ossUploadFile median ${mOurs.toFixed(0)} ms  ${mbps(mOurs).toFixed(0)} MB/s  rounds ${ours.map((x) => x.toFixed(0)).join(' ')}`);
+  console.log(`throughput ratio ossUploadFile / curl: ${(mTool / mOurs).toFixed(3)} (goal ≥ 1.0)`);
+} finally {
+  server.send('stop');
+  rmSync(dir, { recursive: true, force: true });
+}
