@@ -1,0 +1,39 @@
+// XML bodies as OSS writes them.
+export function esc(v: unknown): string {
+  return String(v).replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&apos;' })[c]!);
+}
+
+type Tree = { [tag: string]: string | number | boolean | Tree | Tree[] | undefined };
+
+function body(t: Tree): string {
+  let s = '';
+  for (const [tag, v] of Object.entries(t)) {
+    if (v === undefined) continue;
+    if (Array.isArray(v)) for (const item of v) s += `<${tag}>${body(item)}</${tag}>`;
+    else if (typeof v === 'object') s += `<${tag}>${body(v)}</${tag}>`;
+    else s += `<${tag}>${esc(v)}</${tag}>`;
+  }
+  return s;
+}
+
+export function xml(root: string, t: Tree): string {
+  return `<?xml version="1.0" encoding="UTF-8"?>\n<${root}>${body(t)}</${root}>\n`;
+}
+
+/** The parts of a CompleteMultipartUpload body, in the order given; undefined when it is not well formed. */
+export function parseCompleteBody(text: string): { partNumber: number; etag: string }[] | undefined {
+  if (!/<CompleteMultipartUpload[\s>]/.test(text)) return undefined;
+  const parts: { partNumber: number; etag: string }[] = [];
+  const re = /<Part>([\s\S]*?)<\/Part>/g;
+  for (let m = re.exec(text); m; m = re.exec(text)) {
+    const n = /<PartNumber>\s*(\d+)\s*<\/PartNumber>/.exec(m[1]);
+    const e = /<ETag>([\s\S]*?)<\/ETag>/.exec(m[1]);
+    if (!n || !e) return undefined;
+    parts.push({ partNumber: Number(n[1]), etag: unescape(e[1].trim()) });
+  }
+  return parts.length ? parts : undefined;
+}
+
+function unescape(s: string): string {
+  return s.replace(/&(quot|amp|lt|gt|apos);/g, (_, n: string) => ({ quot: '"', amp: '&', lt: '<', gt: '>', apos: "'" })[n]!);
+}
