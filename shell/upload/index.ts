@@ -57,6 +57,7 @@ function autoField(task: UploadTask): { auto?: boolean } {
 }
 
 async function fileSource(filePath: string): Promise<{ source: ByteSource; close(): Promise<void> } | undefined> {
+  if (typeof filePath !== 'string' || !filePath) return undefined;
   let handle;
   try {
     const st = await stat(filePath);

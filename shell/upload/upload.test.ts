@@ -1,0 +1,427 @@
+// Uploads through createShell against the demo service and its object storage.
+import { randomBytes } from 'node:crypto';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { startDemoService, DEFAULT_API_KEY, type DemoService } from '../../demo-service/index.js';
+import { issueLoginToken } from '../../demo-service/core/sessions.js';
+import { createShell, type HeadlessShell } from '../headless.js';
+import type { OssCredentials, OssDir, UploadRegistryEntry, UploadResult, UploadTask } from '../bridge/contract.js';
+import { crc64 } from './crc64.js';
+import { createUploadModule } from './index.js';
+import type { ShellDeps } from '../ports.js';
+import { queryOf, startProxy, type RecordingProxy } from './test-proxy.js';
+
+const OSS_ID = 1;
+const OSS_DIR: OssDir = { ossId: OSS_ID, originDir: 'studio1/origin', retouchDir: 'studio1/retouched', againDir: 'studio1/again' };
+const USER_ID = 1;
+
+let demo: DemoService;
+let service: RecordingProxy; // in front of the delivery service: sees the renewals
+let storage: RecordingProxy; // in front of the object storage: sees and alters storage requests
+let work: string;
+let token: string;
+const shells: HeadlessShell[] = [];
+
+async function fetchCredentials(): Promise<OssCredentials> {
+  const res = await fetch(`${demo.url}/oss/api/sts`, {
+    method: 'POST',
+    headers: {
+      token,
+      'Content-Type': 'application/json;charset=utf-8',
+      'X-API-KEY': DEFAULT_API_KEY,
+      'X-TIMESTAMP': String(Math.floor(Date.now() / 1000)),
+    },
+    body: JSON.stringify({ ossId: OSS_ID, saveDir: 'image' }),
+  });
+  const reply = (await res.json()) as { data: OssCredentials };
+  return reply.data;
+}
+
+type Event = ['progress' | 'complete', Record<string, any>];
+
+async function newShell(options: { init?: boolean; viaProxy?: boolean } = {}) {
+  const dir = await mkdtemp(path.join(work, 'shell-'));
+  const shell = await createShell({
+    userDataDir: dir,
+    config: { serviceBaseUrl: service.url, apiKey: DEFAULT_API_KEY, updateFeedUrl: `${service.url}/feed` },
+  });
+  shells.push(shell);
+  await shell.invoke('store.set', 'token', token);
+  const events: Event[] = [];
+  shell.on('upload-progress', (p) => events.push(['progress', p as Record<string, any>]));
+  shell.on('upload-complete', (p) => events.push(['complete', p as Record<string, any>]));
+  if (options.init !== false) {
+    const creds = await fetchCredentials();
+    const endPoint = options.viaProxy === false ? creds.endPoint : storage.url;
+    expect(await shell.invoke('ossInit', { ...creds, endPoint }, OSS_ID)).toBe(true);
+  }
+  const upload = (tasks: UploadTask[], mode?: string) => shell.invoke('ossUploadFile', tasks, mode) as Promise<UploadResult[]>;
+  return { shell, events, upload };
+}
+
+let seq = 0;
+async function picture(size: number, name = `p${++seq}.jpg`) {
+  const file = path.join(work, name);
+  const bytes = randomBytes(size);
+  await writeFile(file, bytes);
+  return { file, bytes, name };
+}
+
+function task(file: string, fields: Partial<UploadTask> = {}): UploadTask {
+  return {
+    id: `task_${Date.now()}_${++seq}`,
+    fileName: path.basename(file),
+    fileSize: 0,
+    filePath: file,
+    albumId: 'album-9',
+    galleryType: 'origins',
+    ossDir: OSS_DIR,
+    hash: 'd41d8cd98f00b204e9800998ecf8427e',
+    ...fields,
+  };
+}
+
+async function stored(key: string): Promise<{ status: number; bytes: Buffer; crc?: string; type?: string }> {
+  const res = await fetch(`${demo.ossUrl}/${demo.ctx.bucket}/${key}`);
+  return {
+    status: res.status,
+    bytes: Buffer.from(await res.arrayBuffer()),
+    crc: res.headers.get('x-oss-hash-crc64ecma') ?? undefined,
+    type: res.headers.get('content-type') ?? undefined,
+  };
+}
+
+const storageOps = () =>
+  storage.requests.map((r) => {
+    const q = queryOf(r);
+    return q.has('uploads') ? 'init' : q.has('partNumber') ? `part${q.get('partNumber')}` : q.has('uploadId') ? 'complete' : r.method;
+  });
+
+beforeAll(async () => {
+  work = await mkdtemp(path.join(os.tmpdir(), 'orvane-upload-'));
+  demo = await startDemoService({ port: 0, seed: 'empty', stsTtlSeconds: 3600 });
+  service = await startProxy(demo.url);
+  storage = await startProxy(demo.ossUrl);
+  token = issueLoginToken(demo.ctx, USER_ID);
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  storage.hook = undefined;
+  service.hook = undefined;
+});
+
+afterAll(async () => {
+  for (const s of shells) await s.close();
+  await storage?.close();
+  await service?.close();
+  await demo?.stop();
+  await rm(work, { recursive: true, force: true });
+});
+
+describe('ossUploadFile', () => {
+  it.each([
+    ['origins', true, 'studio1/origin'],
+    ['origins', undefined, 'studio1/origin'],
+    ['retouched', true, 'studio1/again'],
+    ['retouched', false, 'studio1/retouched'],
+    ['retouched_again', undefined, 'studio1/retouched'],
+  ])('%s with againRetouchPicture %s goes under %s', async (galleryType, again, prefix) => {
+    const { upload, events } = await newShell();
+    const { file, bytes, name } = await picture(1000);
+    const t = task(file, { galleryType, againRetouchPicture: again, fileSize: bytes.length });
+    const [result] = await upload([t]);
+    expect(result).toEqual({ taskId: t.id, albumId: 'album-9', galleryType, fileName: name, success: true });
+    const done = events.find(([k]) => k === 'complete')![1];
+    expect(done.originPictureDir).toBe(`${prefix}/${name}`);
+    const obj = await stored(`${prefix}/${name}`);
+    expect(obj.status).toBe(200);
+    expect(obj.bytes.equals(bytes)).toBe(true);
+    expect(obj.crc).toBe(crc64(bytes).toString());
+  });
+
+  it('registers every task first, then uploads one after another; a missing file does not stop the rest', async () => {
+    const { shell, upload, events } = await newShell();
+    const a = await picture(25 * 1024 * 1024); // three parts
+    const c = await picture(2000);
+    const tasks = [
+      task(a.file, { fileSize: a.bytes.length, auto: true }),
+      task(path.join(work, 'gone.jpg'), { fileSize: 5, auto: true }),
+      task(c.file, { fileSize: c.bytes.length, auto: true }),
+    ];
+    const results = await upload(tasks);
+
+    expect(events.slice(0, 3)).toEqual(
+      tasks.map((t) => ['progress', { taskId: t.id, percentage: 0, auto: true, fileName: t.fileName, fileSize: t.fileSize, albumId: 'album-9' }]),
+    );
+    const rest = events.slice(3).map(([k, e]) => `${k}:${e.taskId === tasks[0].id ? 'a' : e.taskId === tasks[1].id ? 'b' : 'c'}`);
+    expect(rest).toEqual(['progress:a', 'progress:a', 'progress:a', 'complete:a', 'complete:b', 'progress:c', 'complete:c']);
+    const progressA = events.filter(([k, e]) => k === 'progress' && e.taskId === tasks[0].id).slice(1);
+    // One report per stored part (10, 10 and 5 MiB, in whichever order they finish), ending at 100.
+    const percentages = progressA.map(([, e]) => e.percentage);
+    expect(progressA.map(([, e]) => Object.keys(e).sort())).toEqual(Array(3).fill(['auto', 'percentage', 'taskId']));
+    expect(percentages).toEqual([...percentages].sort((x, y) => x - y));
+    expect([[20, 40], [40, 60, 80], [100]].map((set, i) => set.includes(percentages[i]))).toEqual([true, true, true]);
+
+    const completes = events.filter(([k]) => k === 'complete').map(([, e]) => e);
+    expect(completes[0]).toEqual({
+      taskId: tasks[0].id,
+      success: true,
+      auto: true,
+      albumId: 'album-9',
+      galleryType: 'origins',
+      fileName: a.name,
+      fileSize: a.bytes.length,
+      originPictureDir: `studio1/origin/${a.name}`,
+      ossId: OSS_ID,
+      hash: tasks[0].hash,
+      thumbnailDetail: [],
+      taskData: null,
+    });
+    expect(completes[1]).toEqual({
+      taskId: tasks[1].id,
+      success: false,
+      auto: true,
+      albumId: 'album-9',
+      galleryType: 'origins',
+      taskData: null,
+      error: '文件不存在',
+    });
+    expect(results.map((r) => [r.success, r.error, r.auto])).toEqual([
+      [true, undefined, true],
+      [false, '文件不存在', true],
+      [true, undefined, true],
+    ]);
+    const entries = (await shell.invoke('ossGetAllAutoTasks')) as UploadRegistryEntry[];
+    expect(entries.map((e) => [e.id, e.auto, e.status, e.progress, e.error])).toEqual([
+      [tasks[0].id, true, 'completed', 100, undefined],
+      [tasks[1].id, true, 'error', undefined, '文件不存在'],
+      [tasks[2].id, true, 'completed', 100, undefined],
+    ]);
+    expect(await shell.invoke('ossGetAllTasks')).toEqual([]);
+    expect((await stored(`studio1/origin/${a.name}`)).bytes.equals(a.bytes)).toBe(true);
+  });
+
+  it('sets a completed task submitted again back to "uploading" and uploads it again; clean-ups count completed entries only', async () => {
+    const { shell, upload } = await newShell();
+    const p = await picture(3000);
+    const t1 = task(p.file);
+    const t2 = task(p.file);
+    const t3 = task(path.join(work, 'missing.jpg'));
+    await upload([t1, t2, t3]);
+    const seen: string[] = [];
+    shell.on('upload-progress', async () => {
+      const e = ((await shell.invoke('ossGetAllTasks')) as UploadRegistryEntry[]).find((x) => x.id === t1.id);
+      seen.push(e!.status);
+    });
+    await writeFile(p.file, randomBytes(10));
+    await upload([t1]);
+    expect(seen[0]).toBe('uploading');
+    expect((await stored(`studio1/origin/${p.name}`)).bytes.length).toBe(10);
+    const entries = (await shell.invoke('ossGetAllTasks')) as UploadRegistryEntry[];
+    expect(entries.map((e) => [e.id, e.status])).toEqual([
+      [t1.id, 'completed'],
+      [t2.id, 'completed'],
+      [t3.id, 'error'],
+    ]);
+    expect(await shell.invoke('ossCleanupCompletedAutoUploads')).toEqual({ success: true, cleanedCount: 0 });
+    expect(await shell.invoke('ossCleanupCompletedUploads')).toEqual({ success: true, cleanedCount: 2 });
+    expect(((await shell.invoke('ossGetAllTasks')) as UploadRegistryEntry[]).map((e) => e.id)).toEqual([t3.id]);
+  });
+
+  it('"buffer" mode: content type, the fuller progress payload, temporary file removed, result without auto', async () => {
+    const { upload, events } = await newShell();
+    const tmp = await picture(1500, 'converted.png');
+    const t = task(tmp.file, {
+      fileName: 'shot.png',
+      galleryType: 'retouched',
+      fileSize: tmp.bytes.length,
+      fileBuffer: new Uint8Array(tmp.bytes),
+      fileType: 'image/png',
+      auto: false,
+    });
+    const [result] = await upload([t], 'buffer');
+    expect(result).toEqual({ taskId: t.id, albumId: 'album-9', galleryType: 'retouched', fileName: 'shot.png', success: true });
+    const key = 'studio1/retouched/shot.png';
+    expect(events[1]).toEqual([
+      'progress',
+      { taskId: t.id, percentage: 100, auto: false, fileName: 'shot.png', fileSize: 1500, albumId: 'album-9', galleryType: 'retouched', originPictureDir: key },
+    ]);
+    expect(events[2][1]).toEqual({
+      taskId: t.id,
+      success: true,
+      auto: false,
+      albumId: 'album-9',
+      galleryType: 'retouched',
+      fileName: 'shot.png',
+      fileSize: 1500,
+      originPictureDir: key,
+      ossId: OSS_ID,
+      taskData: null,
+    });
+    expect(existsSync(tmp.file)).toBe(false);
+    const obj = await stored(key);
+    expect(obj.type).toBe('image/png');
+    expect(obj.bytes.equals(tmp.bytes)).toBe(true);
+  });
+});
+
+describe('failures carry the task for resubmission', () => {
+  const failureOf = (events: Event[]) => events.find(([k]) => k === 'complete')![1];
+
+  it('no storage client yet', async () => {
+    const { upload, events } = await newShell({ init: false });
+    const p = await picture(100);
+    const t = task(p.file);
+    const [result] = await upload([t]);
+    expect(result).toMatchObject({ success: false, error: '' });
+    expect(failureOf(events)).toMatchObject({ success: false, taskData: t, error: '存储客户端未初始化' });
+  });
+
+  it('a refused credential record answers false and keeps the previous client', async () => {
+    const { shell, upload } = await newShell();
+    const creds = await fetchCredentials();
+    expect(await shell.invoke('ossInit', { ...creds, bucketName: 'x' }, OSS_ID)).toBe(false);
+    expect(await shell.invoke('ossInit', null, OSS_ID)).toBe(false);
+    const p = await picture(100);
+    expect((await upload([task(p.file)]))[0].success).toBe(true);
+  });
+
+  it.each([
+    ['a 500 answer to a part', { errorCount: 1, ops: ['UploadPart'] }],
+    ['a connection reset in a part', { resetCount: 1, ops: ['UploadPart'] }],
+    ['a 500 answer to the completion', { errorCount: 1, ops: ['CompleteMultipartUpload'] }],
+  ])('%s', async (_name, faults) => {
+    const { upload, events, shell } = await newShell({ viaProxy: false });
+    await fetch(`${demo.url}/__demo/faults`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(faults) });
+    const p = await picture(300_000);
+    const t = task(p.file, { fileSize: p.bytes.length });
+    try {
+      const [result] = await upload([t]);
+      expect(result).toMatchObject({ success: false, error: '' });
+    } finally {
+      await fetch(`${demo.url}/__demo/faults`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{}' });
+    }
+    const failure = failureOf(events);
+    expect(failure).toMatchObject({ success: false, taskData: t });
+    expect(failure.error).toBeTruthy();
+    const entry = ((await shell.invoke('ossGetAllTasks')) as UploadRegistryEntry[])[0];
+    expect(entry).toMatchObject({ status: 'error', error: failure.error });
+    // The resubmission starts again from the first part and succeeds.
+    expect((await upload([failure.taskData]))[0].success).toBe(true);
+  });
+
+  it('a stored object that differs from the file is not reported as a success', async () => {
+    const { upload, events } = await newShell();
+    const p = await picture(5000);
+    storage.hook = (req) => {
+      if (!queryOf(req).has('partNumber')) return;
+      const body = Buffer.from(req.body);
+      body[100] ^= 0xff;
+      return { body };
+    };
+    const t = task(p.file);
+    const [result] = await upload([t]);
+    expect(result.success).toBe(false);
+    expect(failureOf(events)).toMatchObject({ success: false, taskData: t });
+    expect(failureOf(events).error).toMatch(/校验/);
+  });
+});
+
+describe('credential renewal', () => {
+  it('an upload 30 minutes after ossInit first renews, with the storage id and the current token', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const { shell, upload } = await newShell();
+    const p = await picture(1000);
+    const newToken = issueLoginToken(demo.ctx, USER_ID);
+    await shell.invoke('store.set', 'token', newToken);
+
+    vi.setSystemTime(Date.now() + 1_800_000 - 1000);
+    service.requests.length = 0;
+    storage.requests.length = 0;
+    expect((await upload([task(p.file)]))[0].success).toBe(true);
+    expect(service.requests).toHaveLength(0);
+    const before = new Set(storage.requests.map((r) => r.headers['x-oss-security-token']));
+
+    vi.setSystemTime(Date.now() + 1000);
+    storage.requests.length = 0;
+    expect((await upload([task(p.file)]))[0].success).toBe(true);
+    expect(service.requests).toHaveLength(1);
+    const renewal = service.requests[0];
+    expect([renewal.method, renewal.url]).toEqual(['POST', '/oss/api/sts']);
+    expect(JSON.parse(renewal.body.toString())).toEqual({ ossId: OSS_ID, saveDir: 'image' });
+    expect(renewal.headers).toMatchObject({
+      token: newToken,
+      'content-type': 'application/json;charset=utf-8',
+      'x-api-key': DEFAULT_API_KEY,
+      'x-timestamp': String(Math.floor(Date.now() / 1000)),
+    });
+    const after = new Set(storage.requests.map((r) => r.headers['x-oss-security-token']));
+    expect(after.size).toBe(1);
+    expect(before.has([...after][0])).toBe(false);
+  });
+
+  it('four parts in flight at the boundary: one renewal, and every later request carries the new token', async () => {
+    let now = 1_000_000;
+    const renewals: unknown[] = [];
+    const settings = { get: (k: string) => (k === 'token' ? token : undefined), set: async () => {} };
+    const deps = { config: { serviceBaseUrl: service.url, apiKey: DEFAULT_API_KEY, updateFeedUrl: '' } } as unknown as ShellDeps;
+    const module = createUploadModule(deps, settings, {
+      now: () => now,
+      partSize: 100 * 1024,
+      fetch: (async (url: string, init: RequestInit) => {
+        renewals.push(JSON.parse(String(init.body)));
+        return fetch(url, init);
+      }) as typeof fetch,
+    });
+    const creds = await fetchCredentials();
+    expect(module.initStorage({ ...creds, endPoint: storage.url }, OSS_ID)).toBe(true);
+
+    // Hold the first four parts until all four are in flight, then let the credentials age past 30 minutes.
+    let held: (() => void)[] = [];
+    let arrived = 0;
+    storage.requests.length = 0;
+    storage.hook = (req) => {
+      const n = Number(queryOf(req).get('partNumber'));
+      if (!(n >= 1 && n <= 4)) return;
+      return new Promise<void>((release) => {
+        held.push(release);
+        if (++arrived === 4) {
+          now += 1_800_000;
+          for (const r of held) r();
+          held = [];
+        }
+      });
+    };
+    const p = await picture(8 * 100 * 1024 - 7);
+    const events: unknown[] = [];
+    const ctx = { emit: (_e: string, payload: unknown) => void events.push(payload) };
+    const [result] = (await module.handlers.ossUploadFile(ctx, [task(p.file, { fileSize: p.bytes.length })])) as UploadResult[];
+    expect(result.success).toBe(true);
+
+    expect(renewals).toEqual([{ ossId: OSS_ID, saveDir: 'image' }]);
+    const tokenOf = (op: string) => storage.requests[storageOps().indexOf(op)].headers['x-oss-security-token'];
+    const oldToken = tokenOf('init');
+    for (const op of ['part1', 'part2', 'part3', 'part4']) expect(tokenOf(op)).toBe(oldToken);
+    const later = ['part5', 'part6', 'part7', 'part8', 'complete', 'HEAD'].map(tokenOf);
+    expect(new Set(later).size).toBe(1);
+    expect(later[0]).not.toBe(oldToken);
+    expect((await stored(`studio1/origin/${p.name}`)).bytes.equals(p.bytes)).toBe(true);
+  });
+
+  it('a failed renewal fails the upload with the task', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const { shell, upload, events } = await newShell();
+    await shell.invoke('store.set', 'token', 'not-a-login-token');
+    vi.setSystemTime(Date.now() + 1_800_000);
+    const p = await picture(1000);
+    const t = task(p.file);
+    const [result] = await upload([t]);
+    expect(result.success).toBe(false);
+    expect(events.find(([k]) => k === 'complete')![1]).toMatchObject({ success: false, taskData: t });
+    expect(events.find(([k]) => k === 'complete')![1].error).toMatch(/^存储凭证更新失败/);
+  });
+});
