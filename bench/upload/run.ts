@@ -1,13 +1,12 @@
 // ossUploadFile (through createShell) against single-stream `curl -T` of the same files to the same
-// storage (signed PUT), alternating round by round. Prints medians and the throughput ratio.
+// storage (header-signed PUT), alternating round by round. Prints medians and the throughput ratio.
 //   npx tsx bench/upload/run.ts [rounds] [files] [fileMB]
 import { fork, spawn } from 'node:child_process';
-import { randomFillSync } from 'node:crypto';
+import { createHmac, randomFillSync } from 'node:crypto';
 import { closeSync, mkdtempSync, openSync, rmSync, writeSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import OSS from 'ali-oss';
 import { createShell } from '../../shell/headless.js';
 import type { OssCredentials, UploadResult, UploadTask } from '../../shell/bridge/contract.js';
 
@@ -48,22 +47,21 @@ try {
   await shell.invoke('store.set', 'token', demo.token);
   if ((await shell.invoke('ossInit', { ...creds, endPoint }, 1)) !== true) throw new Error('ossInit failed');
 
-  // Signed PUT URLs for curl: the same credentials, localhost in place of the IP so the SDK signs a URL.
-  const port = new URL(endPoint).port;
-  const signer = new OSS({
-    region: creds.region,
-    endpoint: `http://localhost:${port}`,
-    accessKeyId: creds.accessKeyId,
-    accessKeySecret: creds.accessKeySecret,
-    stsToken: creds.securityToken,
-    bucket: creds.bucketName,
-    refreshSTSTokenInterval: 1_800_000,
-    ...({ sldEnable: true } as object),
-  });
+  // curl sends a header-signed PUT (V1 signature) with the same temporary credentials.
   const curlOne = (name: string) =>
     new Promise<void>((resolve, reject) => {
-      const url = signer.signatureUrl(`bench/curl/${name}`, { method: 'PUT', expires: 3600 }).replace('//localhost:', '//127.0.0.1:');
-      const c = spawn('curl', ['-sS', '-f', '-o', '/dev/null', '-H', 'Content-Type:', '-H', 'Expect:', '-T', path.join(dir, name), url], { stdio: ['ignore', 'ignore', 'inherit'] });
+      const key = `bench/curl/${name}`;
+      const date = new Date().toUTCString();
+      const toSign = ['PUT', '', '', date, `x-oss-security-token:${creds.securityToken}`, `/${creds.bucketName}/${key}`].join('\n');
+      const signature = createHmac('sha1', creds.accessKeySecret).update(toSign).digest('base64');
+      const args = [
+        process.env.BENCH_DEBUG ? '-v' : '-sS', '--fail-with-body', '-o', '/dev/null',
+        '-H', 'Content-Type:', '-H', 'Expect:', '-H', `Date: ${date}`,
+        '-H', `x-oss-security-token: ${creds.securityToken}`,
+        '-H', `Authorization: OSS ${creds.accessKeyId}:${signature}`,
+        '-T', path.join(dir, name), `${endPoint}/${creds.bucketName}/${key}`,
+      ];
+      const c = spawn('curl', args, { stdio: ['ignore', 'inherit', 'inherit'] });
       c.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`curl exited ${code}`))));
     });
   const curlRound = async () => {
