@@ -6,6 +6,7 @@ import path from 'node:path';
 import { openDatabase } from './core/db.js';
 import type { DemoContext } from './core/context.js';
 import { ossModule } from './oss/index.js';
+import { serviceModule } from './service/index.js';
 
 export type { DemoContext } from './core/context.js';
 
@@ -40,7 +41,7 @@ export interface DemoModule {
   seed?(ctx: DemoContext, seed: 'demo' | 'empty'): void | Promise<void>;
 }
 
-const modules: DemoModule[] = [ossModule];
+const modules: DemoModule[] = [serviceModule, ossModule];
 
 export async function startDemoService(options: DemoServiceOptions = {}): Promise<DemoService> {
   const host = options.host ?? '127.0.0.1';
@@ -63,7 +64,8 @@ export async function startDemoService(options: DemoServiceOptions = {}): Promis
   };
 
   const service = Fastify({ logger: false, bodyLimit: 64 * 1024 * 1024 });
-  const oss = Fastify({ logger: false, bodyLimit: 1024 * 1024 * 1024 });
+  // Transfers may be mid-body at stop (faults, slow clients): close them rather than wait.
+  const oss = Fastify({ logger: false, bodyLimit: 1024 * 1024 * 1024, forceCloseConnections: true });
   for (const m of modules) {
     await m.service?.(service, ctx);
     await m.oss?.(oss, ctx);

@@ -596,18 +596,24 @@ async function getObject(ctx: DemoContext, req: IncomingMessage, res: ServerResp
       return;
     }
     const cutAt = call.plan.reset ? Math.max(1, Math.floor(length / 2)) : Infinity;
+    const rate = call.plan.bandwidth;
+    const slice = rate ? Math.max(1024, Math.min(64 * 1024, Math.floor(rate / 20))) : Infinity;
     const started = Date.now();
     let sent = 0;
     try {
       for await (const c of stream as AsyncIterable<Buffer>) {
-        const chunk = sent + c.length > cutAt ? c.subarray(0, cutAt - sent) : c;
-        sent += chunk.length;
-        if (!res.write(chunk)) await once(res, 'drain');
-        if (sent >= cutAt) {
-          res.socket?.destroy();
-          return;
+        for (let off = 0; off < c.length; ) {
+          const chunk = c.subarray(off, Math.min(c.length, off + slice, off + (cutAt - sent)));
+          off += chunk.length;
+          // Under a cap each slice goes out when the cap allows it, so the last byte leaves on time.
+          if (rate) await pace(sent + chunk.length, started, rate);
+          sent += chunk.length;
+          if (!res.write(chunk)) await once(res, 'drain');
+          if (sent >= cutAt) {
+            res.socket?.destroy();
+            return;
+          }
         }
-        if (call.plan.bandwidth) await pace(sent, started, call.plan.bandwidth);
       }
       res.end();
     } finally {

@@ -1,0 +1,391 @@
+// The demo object storage driven by the real ali-oss SDK.
+//
+// Client options that reach it (path-style on the loopback address the credential record names):
+//   new OSS({ region: c.region, endpoint: c.endPoint, bucket: c.bucketName, accessKeyId: c.accessKeyId,
+//             accessKeySecret: c.accessKeySecret, stsToken: c.securityToken, secure: false })
+// With an IP endpoint the SDK sends `/{key}` and names the bucket in the Host header ("{bucket}.{region}.aliyuncs.com");
+// `sldEnable: true` makes it send `/{bucket}/{key}` instead. The storage accepts both.
+import OSS from 'ali-oss';
+import { createHash, randomBytes } from 'node:crypto';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { issueLoginToken } from '../core/sessions.js';
+import { startDemoService, type DemoService } from '../index.js';
+import { sign, stringToSign } from './auth.js';
+import { crc64 } from './crc64.js';
+import { objectUrl, putObject } from './store.js';
+
+interface Creds {
+  region: string;
+  endPoint: string;
+  bucketName: string;
+  accessKeyId: string;
+  accessKeySecret: string;
+  securityToken: string;
+}
+
+let svc: DemoService;
+let tmp: string;
+let loginToken: string;
+const logs: string[] = [];
+
+async function sts(body: unknown, headers: Record<string, string> = {}) {
+  const r = await fetch(`${svc.url}/oss/api/sts`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json;charset=utf-8', 'x-api-key': svc.ctx.apiKey, token: loginToken, ...headers },
+    body: JSON.stringify(body),
+  });
+  return (await r.json()) as { code: number; message: string; data: Creds | null };
+}
+
+async function creds(ossId = 1): Promise<Creds> {
+  const r = await sts({ ossId, saveDir: 'image' });
+  expect(r.code).toBe(200);
+  return r.data!;
+}
+
+function client(c: Creds, extra: Partial<OSS.Options> & { sldEnable?: boolean } = {}): OSS {
+  return new OSS({
+    region: c.region,
+    endpoint: c.endPoint,
+    bucket: c.bucketName,
+    accessKeyId: c.accessKeyId,
+    accessKeySecret: c.accessKeySecret,
+    stsToken: c.securityToken,
+    secure: false,
+    refreshSTSToken: async () => ({ accessKeyId: c.accessKeyId, accessKeySecret: c.accessKeySecret, stsToken: c.securityToken }),
+    refreshSTSTokenInterval: 1800000,
+    ...extra,
+  } as OSS.Options);
+}
+
+async function faults(body: unknown) {
+  const r = await fetch(`${svc.url}/__demo/faults`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+  expect(r.status).toBe(200);
+}
+
+async function listed(prefix: string) {
+  const r = await fetch(`${svc.url}/__demo/objects?prefix=${encodeURIComponent(prefix)}`);
+  return ((await r.json()) as { data: { key: string; size: number; md5: string; crc64: string }[] }).data;
+}
+
+/** What the SDK throws, reduced to what OSS sent. */
+async function ossError(p: Promise<unknown>) {
+  const e = (await p.then(
+    () => undefined,
+    (err: unknown) => err,
+  )) as { code?: string; status?: number } | undefined;
+  return e && { code: e.code, status: e.status };
+}
+
+/** A hand-made signed request, for what the SDK will not send. */
+async function signedFetch(c: Creds, method: string, resource: string, init: { body?: string; date?: Date; contentType?: string; tamper?: boolean } = {}) {
+  const date = (init.date ?? new Date()).toUTCString();
+  const headers: Record<string, string> = { 'x-oss-date': date, 'x-oss-security-token': c.securityToken };
+  if (init.contentType) headers['content-type'] = init.contentType;
+  const [pathPart] = resource.split('?');
+  const canonical = stringToSign(method, headers, date, decodeURIComponent(pathPart) + (resource.includes('?') ? '?' + resource.split('?')[1] : ''));
+  let signature = sign(c.accessKeySecret, canonical);
+  if (init.tamper) signature = (signature[0] === 'A' ? 'B' : 'A') + signature.slice(1);
+  const r = await fetch(`${svc.ossUrl}${resource}`, { method, headers: { ...headers, authorization: `OSS ${c.accessKeyId}:${signature}` }, body: init.body });
+  const text = await r.text();
+  return { status: r.status, code: /<Code>([^<]*)<\/Code>/.exec(text)?.[1], text };
+}
+
+beforeAll(async () => {
+  tmp = await mkdtemp(path.join(os.tmpdir(), 'oss-test-'));
+  svc = await startDemoService({ seed: 'empty' });
+  // Capture the service's log lines for the secrets check.
+  svc.ctx.log = (line) => void logs.push(line);
+  loginToken = issueLoginToken(svc.ctx, 7);
+});
+
+afterAll(async () => {
+  await svc?.stop();
+  await rm(tmp, { recursive: true, force: true });
+});
+
+afterEach(async () => {
+  vi.useRealTimers();
+  await faults({});
+});
+
+describe('credential endpoint', () => {
+  it('hands out a fresh temporary key for a storage configuration', async () => {
+    const [a, b] = [await creds(1), await creds(2)];
+    expect(a).toMatchObject({ endPoint: svc.ossUrl, bucketName: 'orvane-demo', region: expect.any(String) });
+    expect(a.accessKeyId).not.toBe(b.accessKeyId);
+    expect(a.securityToken).not.toBe(b.securityToken);
+  });
+
+  it.each([
+    ['an unknown ossId', { ossId: 99, saveDir: 'image' }, {}],
+    ['no ossId', { saveDir: 'image' }, {}],
+    ['a missing token', { ossId: 1, saveDir: 'image' }, { token: '' }],
+    ['an invalid token', { ossId: 1, saveDir: 'image' }, { token: 'nope' }],
+    ['a bad API key', { ossId: 1, saveDir: 'image' }, { 'x-api-key': '0'.repeat(32) }],
+  ])('refuses %s with a failure envelope', async (_, body, headers) => {
+    const r = await sts(body, headers);
+    expect(r.code).not.toBe(200);
+    expect(r.message).toMatch(/[\u4e00-\u9fff]/);
+    expect(r.data).toBeNull();
+  });
+
+  it('answers 5001 for a token that is not live', async () => {
+    expect((await sts({ ossId: 1, saveDir: 'image' }, { token: 'expired' })).code).toBe(5001);
+  });
+});
+
+describe('objects through the SDK', () => {
+  it('takes a 25 MB file in 10 MiB parts, 4 in flight, and gives it back byte-exact with its CRC-64', async () => {
+    const bytes = randomBytes(25 * 1024 * 1024);
+    const file = path.join(tmp, 'big.dng');
+    await writeFile(file, bytes);
+    const oss = client(await creds());
+    const seen: number[] = [];
+    const up = await oss.multipartUpload('studio1/origin/大图 1.dng', file, {
+      partSize: 10 * 1024 * 1024,
+      parallel: 4,
+      timeout: 120000,
+      progress: (p: number) => void seen.push(p),
+    });
+    expect(up.res.status).toBe(200);
+    expect(seen.at(-1)).toBe(1);
+
+    const expectedCrc = crc64(bytes);
+    const got = await oss.get('studio1/origin/大图 1.dng');
+    expect(Buffer.compare(got.content as Buffer, bytes)).toBe(0);
+    const head = await oss.head('studio1/origin/大图 1.dng');
+    for (const h of [got.res.headers, head.res.headers] as Record<string, string>[]) {
+      expect(h['x-oss-hash-crc64ecma']).toBe(expectedCrc);
+      expect(h['content-length']).toBe(String(bytes.length));
+      expect(h.etag).toMatch(/^"[0-9A-F]{32}-3"$/);
+      expect(h['last-modified']).toBeTruthy();
+    }
+    const [entry] = await listed('studio1/origin/大图');
+    expect(entry).toMatchObject({ size: bytes.length, md5: createHash('md5').update(bytes).digest('hex'), crc64: expectedCrc });
+  });
+
+  it.each([
+    ['path-style', { sldEnable: true }],
+    ['bucket in the Host header', {}],
+  ])('puts, heads, lists and deletes small objects (%s)', async (_, extra) => {
+    const oss = client(await creds(), extra);
+    const body = Buffer.from('hello storage');
+    const put = await oss.put('studio2/retouched/a+b 照片.jpg', body);
+    expect(put.res.headers).toMatchObject({ 'x-oss-hash-crc64ecma': crc64(body), etag: `"${createHash('md5').update(body).digest('hex').toUpperCase()}"` });
+    expect((await oss.get('studio2/retouched/a+b 照片.jpg')).content.toString()).toBe('hello storage');
+    const list = await oss.list({ prefix: 'studio2/retouched/', 'max-keys': 10 }, {});
+    expect(list.objects.map((o) => o.name)).toEqual(['studio2/retouched/a+b 照片.jpg']);
+    await oss.delete('studio2/retouched/a+b 照片.jpg');
+    expect(await ossError(oss.get('studio2/retouched/a+b 照片.jpg'))).toEqual({ code: 'NoSuchKey', status: 404 });
+  });
+
+  it.each([
+    ['bytes=100-199', 206, 100, 200],
+    ['bytes=1000-', 206, 1000, 1024],
+    ['bytes=-24', 206, 1000, 1024],
+    ['bytes=5000-6000', 200, 0, 1024],
+  ])('GET with Range %s', async (range, status, from, to) => {
+    const bytes = randomBytes(1024);
+    await putObject(svc.ctx, 'studio1/again/range.jpg', bytes);
+    const oss = client(await creds());
+    const r = await oss.get('studio1/again/range.jpg', { headers: { Range: range } });
+    expect(r.res.status).toBe(status);
+    expect(Buffer.compare(r.content as Buffer, bytes.subarray(from, to))).toBe(0);
+    expect((r.res.headers as Record<string, string>)['x-oss-hash-crc64ecma']).toBe(crc64(bytes));
+  });
+});
+
+describe('refusals as OSS sends them', () => {
+  async function upload(oss: OSS, key: string, sizes: number[]) {
+    const { uploadId } = await oss.initMultipartUpload(key);
+    const parts = [];
+    for (const [i, size] of sizes.entries()) {
+      const buf = randomBytes(size);
+      parts.push({ number: i + 1, etag: (await oss.uploadPart(key, uploadId, i + 1, buf, 0, size)).etag });
+    }
+    return { uploadId, parts };
+  }
+
+  it.each([
+    ['a wrong secret', async (c: Creds) => ossError(client({ ...c, accessKeySecret: 'x'.repeat(30) }).put('studio1/origin/x.jpg', Buffer.from('x'))), 'SignatureDoesNotMatch', 403],
+    ['an unknown key id', async (c: Creds) => ossError(client({ ...c, accessKeyId: 'STS.nobody' }).put('studio1/origin/x.jpg', Buffer.from('x'))), 'InvalidAccessKeyId', 403],
+    [
+      'a token of another key',
+      async (c: Creds) => ossError(client({ ...c, securityToken: (await creds(2)).securityToken }).put('studio1/origin/x.jpg', Buffer.from('x'))),
+      'InvalidAccessKeyId',
+      403,
+    ],
+    ['a missing bucket', async (c: Creds) => ossError(client({ ...c, bucketName: 'no-such-bucket' }).put('studio1/origin/x.jpg', Buffer.from('x'))), 'NoSuchBucket', 404],
+    ['a missing object', async (c: Creds) => ossError(client(c).get('studio1/origin/none.jpg')), 'NoSuchKey', 404],
+    ['a part of an unknown upload', async (c: Creds) => ossError(client(c).uploadPart('studio1/origin/x.jpg', 'F00', 1, Buffer.alloc(10), 0, 10)), 'NoSuchUpload', 404],
+    [
+      'a too small middle part',
+      async (c: Creds) => {
+        const oss = client(c);
+        const u = await upload(oss, 'studio1/origin/small.jpg', [200 * 1024, 50 * 1024, 10]);
+        return ossError(oss.completeMultipartUpload('studio1/origin/small.jpg', u.uploadId, u.parts));
+      },
+      'EntityTooSmall',
+      400,
+    ],
+    [
+      'a part whose ETag does not match',
+      async (c: Creds) => {
+        const oss = client(c);
+        const u = await upload(oss, 'studio1/origin/etag.jpg', [10, 10]);
+        return ossError(oss.completeMultipartUpload('studio1/origin/etag.jpg', u.uploadId, [u.parts[0], { number: 2, etag: '"0123"' }]));
+      },
+      'InvalidPart',
+      400,
+    ],
+    [
+      'a completed upload used again',
+      async (c: Creds) => {
+        const oss = client(c);
+        const u = await upload(oss, 'studio1/origin/again.jpg', [10]);
+        await oss.completeMultipartUpload('studio1/origin/again.jpg', u.uploadId, u.parts);
+        return ossError(oss.completeMultipartUpload('studio1/origin/again.jpg', u.uploadId, u.parts));
+      },
+      'NoSuchUpload',
+      404,
+    ],
+  ])('%s', async (_, run, code, status) => {
+    expect(await run(await creds())).toEqual({ code, status });
+  });
+
+  it.each([
+    ['a tampered signature', { tamper: true }, 'SignatureDoesNotMatch', 403],
+    ['a clock 16 minutes behind', { date: new Date(Date.now() - 16 * 60000) }, 'RequestTimeTooSkewed', 403],
+  ])('hand-made request with %s', async (_, init, code, status) => {
+    const r = await signedFetch(await creds(), 'GET', '/orvane-demo/studio1/origin/none.jpg', init);
+    expect(r).toMatchObject({ status, code });
+    expect(r.text).toMatch(/<RequestId>[0-9A-F]+<\/RequestId>/);
+  });
+
+  it('checks the part list of a Complete: ascending numbers only', async () => {
+    const c = await creds();
+    const oss = client(c);
+    const u = await upload(oss, 'studio1/origin/order.jpg', [200 * 1024, 10]);
+    const body = `<CompleteMultipartUpload>${[...u.parts]
+      .reverse()
+      .map((p) => `<Part><PartNumber>${p.number}</PartNumber><ETag>${p.etag}</ETag></Part>`)
+      .join('')}</CompleteMultipartUpload>`;
+    const r = await signedFetch(c, 'POST', `/orvane-demo/studio1/origin/order.jpg?uploadId=${u.uploadId}`, { body, contentType: 'application/xml' });
+    expect(r).toMatchObject({ status: 400, code: 'InvalidPartOrder' });
+    // The upload is still there and completes with the right order.
+    await oss.completeMultipartUpload('studio1/origin/order.jpg', u.uploadId, u.parts);
+    expect((await oss.head('studio1/origin/order.jpg')).res.headers).toMatchObject({ 'content-length': String(200 * 1024 + 10) });
+  });
+
+  it.each([
+    ['the lifetime has passed', async () => vi.useFakeTimers({ toFake: ['Date'], now: Date.now() + 3601 * 1000 })],
+    ['every token was expired by a fault', async () => faults({ expireTokens: true })],
+  ])('refuses an expired token when %s', async (_, expire) => {
+    const oss = client(await creds());
+    await expire();
+    expect(await ossError(oss.put('studio1/origin/late.jpg', Buffer.from('x')))).toEqual({ code: 'SecurityTokenExpired', status: 403 });
+    vi.useRealTimers();
+    expect((await client(await creds()).put('studio1/origin/late.jpg', Buffer.from('x'))).res.status).toBe(200);
+  });
+});
+
+describe('anonymous access', () => {
+  it.each([
+    ['an original', 'studio1/origin/anon 照片.jpg', 200],
+    ['a retouch-again picture', 'studio2/again/b.jpg', 200],
+    ['a thumbnail', 'thumbnails/472/c.jpg', 200],
+    ['a key outside the public prefixes', 'private/d.jpg', 403],
+    ['a key that only starts like a prefix', 'studio1/originals/e.jpg', 403],
+  ])('GET of %s', async (_, key, status) => {
+    await putObject(svc.ctx, key, Buffer.from(key));
+    const url = objectUrl(svc.ctx, key);
+    expect(url).not.toContain('?');
+    const r = await fetch(url, { headers: { origin: 'http://app.local' } });
+    expect(r.status).toBe(status);
+    const text = await r.text();
+    if (status === 200) {
+      expect(text).toBe(key);
+      expect(r.headers.get('access-control-allow-origin')).toBe('*');
+      expect(decodeURIComponent(url.split('/').pop()!)).toBe(key.split('/').pop());
+      expect((await fetch(url, { method: 'HEAD' })).status).toBe(200);
+    } else {
+      expect(text).toMatch(/<Code>AccessDenied<\/Code>/);
+    }
+  });
+
+  it('refuses anonymous writes even under a public prefix', async () => {
+    const r = await fetch(objectUrl(svc.ctx, 'studio1/origin/w.jpg'), { method: 'PUT', body: 'x' });
+    expect(r.status).toBe(403);
+    expect(await r.text()).toMatch(/<Code>AccessDenied<\/Code>/);
+  });
+});
+
+describe('fault injection', () => {
+  it('answers 500 InternalError to the next requests of an operation, then recovers', async () => {
+    const oss = client(await creds());
+    await faults({ errorCount: 1, ops: ['PutObject'] });
+    expect(await ossError(oss.put('studio1/origin/f.jpg', Buffer.from('x')))).toEqual({ code: 'InternalError', status: 500 });
+    expect((await oss.put('studio1/origin/f.jpg', Buffer.from('x'))).res.status).toBe(200);
+  });
+
+  it('cuts the connection in the middle of a part and keeps nothing of it', async () => {
+    const oss = client(await creds());
+    await faults({ resetCount: 1, ops: ['UploadPart'] });
+    const err = await ossError(oss.multipartUpload('studio1/origin/cut.jpg', randomBytes(300 * 1024), { partSize: 100 * 1024, parallel: 1 }));
+    expect(err).toBeDefined();
+    expect(await listed('studio1/origin/cut.jpg')).toEqual([]);
+  });
+
+  it('cuts a download in the middle of the body', async () => {
+    await putObject(svc.ctx, 'thumbnails/cut.jpg', randomBytes(256 * 1024));
+    await faults({ resetCount: 1, ops: ['GetObject'] });
+    await expect(fetch(objectUrl(svc.ctx, 'thumbnails/cut.jpg')).then((r) => r.arrayBuffer())).rejects.toThrow();
+    expect((await (await fetch(objectUrl(svc.ctx, 'thumbnails/cut.jpg'))).arrayBuffer()).byteLength).toBe(256 * 1024);
+  });
+
+  it('slows requests down by a delay and a bandwidth cap', async () => {
+    await putObject(svc.ctx, 'thumbnails/slow.jpg', randomBytes(100 * 1024));
+    await faults({ delayMs: 150, bandwidth: 400 * 1024 });
+    const t = Date.now();
+    expect((await (await fetch(objectUrl(svc.ctx, 'thumbnails/slow.jpg'))).arrayBuffer()).byteLength).toBe(100 * 1024);
+    // 150 ms waiting + about 250 ms on the wire.
+    expect(Date.now() - t).toBeGreaterThanOrEqual(300);
+  });
+});
+
+describe('secrets', () => {
+  it('never writes keys, tokens or the API key to the log', async () => {
+    const c = await creds();
+    await client(c).put('studio1/origin/log.jpg', Buffer.from('x'));
+    await ossError(client({ ...c, accessKeySecret: 'wrong' }).put('studio1/origin/log.jpg', Buffer.from('x')));
+    await sts({ ossId: 1, saveDir: 'image' }, { 'x-api-key': 'bad' });
+    const text = logs.join('\n');
+    expect(text).toContain('sts:');
+    for (const secret of [c.accessKeySecret, c.securityToken, svc.ctx.apiKey, loginToken]) expect(text).not.toContain(secret);
+  });
+});
+
+describe('CRC-64/ECMA-182', () => {
+  /** Bit by bit with BigInt, as the definition reads. */
+  function slow(buf: Uint8Array): string {
+    let crc = 0xffffffffffffffffn;
+    for (const b of buf) {
+      crc ^= BigInt(b);
+      for (let k = 0; k < 8; k++) crc = crc & 1n ? (crc >> 1n) ^ 0xc96c5795d7870f42n : crc >> 1n;
+    }
+    return (crc ^ 0xffffffffffffffffn).toString();
+  }
+
+  it.each([0, 1, 7, 8, 9, 63, 1000])('matches the definition for %i bytes', (n) => {
+    const buf = randomBytes(n);
+    expect(crc64(buf)).toBe(slow(buf));
+  });
+
+  it('gives the check value of "123456789"', () => {
+    expect(crc64(Buffer.from('123456789'))).toBe(BigInt('0x995DC9BBDF1939FA').toString());
+  });
+});
