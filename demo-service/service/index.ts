@@ -1,0 +1,71 @@
+// The delivery service module: every endpoint of the client's catalogue, the QR login page, the demo
+// controls and the seeded studio.
+import type { FastifyInstance } from 'fastify';
+import type { DemoContext } from '../core/context.js';
+import { issueLoginToken } from '../core/sessions.js';
+import { clearObjects } from '../oss/store.js';
+import { accountRoutes } from './account.js';
+import { galleryRoutes } from './gallery.js';
+import { body, clearServiceFaults, fail, installServiceHooks, ok, serviceState, setServiceFaults, type ServiceFaults } from './http.js';
+import { retouchRoutes } from './retouch.js';
+import { ensureServiceSchema } from './schema.js';
+import { SEEDED_USERS, seedService, type SeededUserKey } from './seed.js';
+import { uploadRoutes } from './uploads.js';
+
+export { SEEDED_USERS, type SeededUserKey } from './seed.js';
+export { createLoginState, scanLoginState } from './account.js';
+export { serviceState, setServiceFaults, clearServiceFaults, CODE_LOGIN_EXPIRED } from './http.js';
+
+/** A fresh login token for a seeded user, as after a scan. */
+export function loginAs(ctx: DemoContext, user: SeededUserKey | number): string {
+  const id = typeof user === 'number' ? user : SEEDED_USERS[user];
+  return issueLoginToken(ctx, id);
+}
+
+/** Rebuilds the studio: service tables, stored objects, and the chosen seed. */
+export async function resetService(ctx: DemoContext, seed: 'demo' | 'empty'): Promise<void> {
+  clearObjects(ctx);
+  const st = serviceState(ctx);
+  st.expected.clear();
+  clearServiceFaults(ctx);
+  await seedService(ctx, seed);
+}
+
+function demoRoutes(app: FastifyInstance, ctx: DemoContext): void {
+  app.post('/__demo/reset', async (req) => {
+    const seed = body(req).seed ?? 'demo';
+    if (seed !== 'demo' && seed !== 'empty') return fail('参数错误：seed', 400);
+    await resetService(ctx, seed);
+    return ok({ seed });
+  });
+  app.post('/__demo/service-faults', async (req) => ok(setServiceFaults(ctx, body(req) as Partial<ServiceFaults>)));
+  app.get('/__demo/service-faults', async () => ok(serviceState(ctx).faults));
+  app.post('/__demo/service-options', async (req) => {
+    const b = body(req);
+    const st = serviceState(ctx);
+    if (typeof b.queuePollsBeforeComplete === 'number') st.queuePollsBeforeComplete = Math.max(0, Math.trunc(b.queuePollsBeforeComplete));
+    if (typeof b.loginStateTtlMs === 'number') st.loginStateTtlMs = Math.max(0, b.loginStateTtlMs);
+    return ok({ queuePollsBeforeComplete: st.queuePollsBeforeComplete, loginStateTtlMs: st.loginStateTtlMs });
+  });
+  app.get('/__demo/users', async () =>
+    ok(ctx.db.prepare('SELECT id, user_key AS userKey, nickname, mobile FROM svc_users ORDER BY id').all()),
+  );
+  app.get<{ Params: { target: string } }>('/__demo/program/:target', async (_req, reply) =>
+    reply.type('text/html; charset=utf-8').send('<!doctype html><meta charset="utf-8"><p>Orvane小程序（演示）</p>'),
+  );
+}
+
+export const serviceModule = {
+  service(app: FastifyInstance, ctx: DemoContext) {
+    ensureServiceSchema(ctx);
+    installServiceHooks(app, ctx);
+    accountRoutes(app, ctx);
+    galleryRoutes(app, ctx);
+    uploadRoutes(app, ctx);
+    retouchRoutes(app, ctx);
+    demoRoutes(app, ctx);
+  },
+  async seed(ctx: DemoContext, seed: 'demo' | 'empty') {
+    await seedService(ctx, seed);
+  },
+};
