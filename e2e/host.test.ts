@@ -1,0 +1,187 @@
+/// <reference lib="dom" />
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { createServer, type Server } from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import sharp from 'sharp';
+import type { Page } from 'playwright-core';
+import { startApp, type RunningApp } from '../shell/main.js';
+import { openSettings } from '../shell/settings/index.js';
+import { resolveConfig } from '../common/config.js';
+import type { AppWindow } from '../shell/host/host.js';
+import { ensureDisplay, type Display } from './support/display.js';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+let display: Display;
+let work: string;
+const running: RunningApp[] = [];
+const logs: string[] = [];
+
+beforeAll(async () => {
+  if (!existsSync(path.join(root, 'dist/ui/index.html'))) {
+    expect(spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' }).status).toBe(0);
+  }
+  display = await ensureDisplay();
+  work = await mkdtemp(path.join(os.tmpdir(), 'orvane-e2e-'));
+});
+
+afterEach(async () => {
+  for (const app of running.splice(0)) await app.quit();
+});
+
+afterAll(async () => {
+  display?.stop();
+  if (work) await rm(work, { recursive: true, force: true });
+});
+
+async function start(name: string, stored: Record<string, unknown> = {}) {
+  const userDataDir = path.join(work, name);
+  const settings = await openSettings(userDataDir);
+  for (const [k, v] of Object.entries(stored)) await settings.set(k, v);
+  const app = await startApp({ userDataDir, config: resolveConfig({}), appVersion: '9.8.7', log: (l) => logs.push(l) });
+  running.push(app);
+  return app;
+}
+
+const only = (app: RunningApp) => {
+  const windows = app.host.openWindows();
+  expect(windows).toHaveLength(1);
+  return windows[0] as AppWindow;
+};
+
+async function until<T>(probe: () => Promise<T>, ok: (v: T) => boolean, ms = 5000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const v = await probe();
+    if (ok(v) || Date.now() > end) return v;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+const shown = (page: Page, route: string) => page.locator(`.route-${route} .version`).filter({ hasText: '9.8.7' }).waitFor();
+
+describe('windows', () => {
+  it('first start on an empty store opens the 900 × 560 login window, which cannot be shrunk', async () => {
+    const app = await start('first');
+    const w = only(app);
+    expect(w.kind).toBe('login');
+    await shown(w.page, 'login');
+    expect(await w.page.title()).toBe('orvane');
+    expect(new URL(w.page.url()).hash).toBe('#/login');
+    expect(await w.bounds()).toMatchObject({ width: 900, height: 560, windowState: 'normal' });
+    await w.setBounds({ width: 600, height: 400 });
+    expect(await until(() => w.bounds(), (b) => b.width === 900)).toMatchObject({ width: 900, height: 560 });
+  });
+
+  it('a stored token and mobile open the main window maximised, with its minimum', async () => {
+    const app = await start('main', { token: 'tok', userInfo: { id: 1, mobile: '13800000000', nickname: '安' } });
+    const w = only(app);
+    expect(w.kind).toBe('main');
+    await shown(w.page, 'gallery');
+    await w.page.locator('.route-gallery .user').filter({ hasText: '安' }).waitFor();
+    const area = await w.page.evaluate(() => [screen.availWidth, screen.availHeight]);
+    const b = await w.bounds();
+    if (display.windowManager) expect(b.windowState).toBe('maximized');
+    expect(b.width).toBeGreaterThanOrEqual(area[0] - 1);
+    expect(b.height! + b.top!).toBeGreaterThanOrEqual(area[1] - 1);
+    await w.setBounds({ windowState: 'normal' });
+    await w.setBounds({ width: 1000, height: 500 });
+    expect(await until(() => w.bounds(), (x) => x.width === 1400)).toMatchObject({ width: 1400, height: 768 });
+  });
+
+  it('loginSuccess and loginFail switch the windows and the application keeps running', async () => {
+    const app = await start('switch', { token: '', userInfo: { id: 2, mobile: '1' } });
+    let quit = false;
+    void app.done.then(() => (quit = true));
+    const login = only(app);
+    await shown(login.page, 'login');
+    await login.page.evaluate(() => (globalThis as any).orvane.loginSuccess());
+    const main = await until(async () => app.host.openWindows(), (ws) => ws.length === 1 && ws[0].kind === 'main', 15000);
+    expect(main.map((w) => w.kind)).toEqual(['main']);
+    expect(login.closed).toBe(true);
+    await shown(main[0].page, 'gallery');
+    await main[0].page.evaluate(() => (globalThis as any).orvane.loginFail());
+    const back = await until(async () => app.host.openWindows(), (ws) => ws.length === 1 && ws[0].kind === 'login', 15000);
+    expect(back.map((w) => w.kind)).toEqual(['login']);
+    await shown(back[0].page, 'login');
+    expect(quit).toBe(false);
+  });
+
+  it('closing the main window quits the application', async () => {
+    const app = await start('close', { token: 't', userInfo: { id: 3, mobile: '1' } });
+    const w = only(app);
+    await shown(w.page, 'gallery');
+    await w.page.close();
+    await app.done;
+    expect(app.host.browserContext).toBeUndefined();
+    expect(logs.some((l) => l.includes('main window closed'))).toBe(true);
+  });
+});
+
+describe('local:// and the bridge', () => {
+  let peer: Server;
+  let peerUrl: string;
+  beforeAll(async () => {
+    peer = createServer((_req, res) => res.end('<!doctype html><title>peer</title><p>peer</p>'));
+    await new Promise<void>((r) => peer.listen(0, '127.0.0.1', r));
+    peerUrl = `http://127.0.0.1:${(peer.address() as { port: number }).port}/`;
+  });
+  afterAll(() => new Promise<void>((r) => peer.close(() => r())));
+
+  const load = (page: Page, src: string) =>
+    page.evaluate(
+      (s) =>
+        new Promise<number>((resolve) => {
+          const img = new Image();
+          img.onload = () => resolve(img.naturalWidth);
+          img.onerror = () => resolve(-1);
+          img.src = s;
+        }),
+      src,
+    );
+
+  it('loads files under percent-encoded Chinese folder names; missing or undecodable ones fail', async () => {
+    const dir = path.join(work, '相册', '原片');
+    await mkdir(dir, { recursive: true });
+    const file = path.join(dir, '一张 照片.png');
+    await writeFile(file, await sharp({ create: { width: 37, height: 5, channels: 3, background: '#c00' } }).png().toBuffer());
+    const app = await start('local');
+    const w = only(app);
+    await shown(w.page, 'login');
+    expect(await load(w.page, 'local://' + encodeURI(file))).toBe(37);
+    expect(await load(w.page, 'local://' + encodeURI(path.join(dir, 'nope.png')))).toBe(-1);
+    expect(await load(w.page, 'local://' + dir + '/%FF%FE.png')).toBe(-1);
+  });
+
+  it('a frame of another origin can neither call the bridge nor read a local:// file', async () => {
+    const file = path.join(work, 'secret.png');
+    await writeFile(file, await sharp({ create: { width: 8, height: 8, channels: 3, background: '#00f' } }).png().toBuffer());
+    const app = await start('frames');
+    const w = only(app);
+    await shown(w.page, 'login');
+    expect(await w.page.evaluate(() => (globalThis as any).orvane.getAppVersion())).toBe('9.8.7');
+    await w.page.evaluate((src) => {
+      const f = document.createElement('iframe');
+      f.src = src;
+      document.body.append(f);
+    }, peerUrl);
+    const frame = await until(async () => w.page.frames().find((f) => f.url() === peerUrl), Boolean);
+    await frame!.waitForLoadState();
+    const answer = await frame!.evaluate(() =>
+      (globalThis as any).__orvaneInvoke('getAppVersion', []).then(
+        (v: unknown) => `answered ${v}`,
+        (e: Error) => `refused: ${e.message}`,
+      ),
+    );
+    expect(answer).toMatch(/^refused/);
+    expect(await frame!.evaluate(() => typeof (globalThis as any).__ORVANE_HOST__)).toBe('undefined');
+    expect(await load(frame! as unknown as Page, 'local://' + file)).toBe(-1);
+    expect(await load(w.page, 'local://' + file)).toBe(8);
+    expect(logs.some((l) => /refused from http:\/\/127\.0\.0\.1/.test(l))).toBe(true);
+    expect(logs.some((l) => l.startsWith('local file refused for http://127.0.0.1'))).toBe(true);
+  });
+});

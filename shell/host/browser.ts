@@ -1,0 +1,56 @@
+// The system's Chromium-family browser and the flags the app windows run with.
+import { accessSync, constants } from 'node:fs';
+import path from 'node:path';
+
+const NAMES: Record<string, string[]> = {
+  linux: ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'microsoft-edge'],
+  win32: ['chrome.exe', 'msedge.exe'],
+  darwin: [],
+};
+
+function installed(platform: NodeJS.Platform, env: NodeJS.ProcessEnv): string[] {
+  if (platform === 'darwin') {
+    return ['Google Chrome', 'Chromium', 'Microsoft Edge'].map((n) => `/Applications/${n}.app/Contents/MacOS/${n}`);
+  }
+  if (platform === 'win32') {
+    const roots = [env.PROGRAMFILES, env['PROGRAMFILES(X86)'], env.LOCALAPPDATA].filter(Boolean) as string[];
+    return roots.flatMap((r) => [
+      path.win32.join(r, 'Google', 'Chrome', 'Application', 'chrome.exe'),
+      path.win32.join(r, 'Microsoft', 'Edge', 'Application', 'msedge.exe'),
+    ]);
+  }
+  return [];
+}
+
+const runnable = (file: string) => {
+  try {
+    accessSync(file, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+};
+
+/** ORVANE_BROWSER, else the first known browser on PATH or in its usual place. */
+export function findBrowser(env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): string {
+  if (env.ORVANE_BROWSER) return env.ORVANE_BROWSER;
+  const p = platform === 'win32' ? path.win32 : path.posix;
+  const dirs = (env.PATH ?? '').split(platform === 'win32' ? ';' : ':').filter(Boolean);
+  for (const name of NAMES[platform] ?? NAMES.linux) for (const d of dirs) if (runnable(p.join(d, name))) return p.join(d, name);
+  for (const file of installed(platform, env)) if (runnable(file)) return file;
+  throw new Error('No Chromium-family browser found: install Chromium (Chrome or Edge) or set ORVANE_BROWSER');
+}
+
+export function browserFlags(isRoot = process.getuid?.() === 0): string[] {
+  const flags = [
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-quic',
+    '--disable-features=Translate,MediaRouter',
+  ];
+  if (isRoot) flags.push('--no-sandbox');
+  return flags;
+}

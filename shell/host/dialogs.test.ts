@@ -1,0 +1,75 @@
+import { describe, expect, it } from 'vitest';
+import { dialogCommand, fileManager, nativeDialogs, parseDialogOutput, type Command, type RunResult } from './dialogs.js';
+
+const images = { kind: 'files' as const, title: '选择图片', buttonLabel: '选择', filters: [{ name: '图片文件', extensions: ['jpg', 'png'] }] };
+const folder = { kind: 'folder' as const, title: '选择文件夹', buttonLabel: '选择此文件夹' };
+
+function decodePs(cmd: Command) {
+  return Buffer.from(cmd.args[cmd.args.length - 1], 'base64').toString('utf16le');
+}
+
+describe('dialog commands', () => {
+  it.each([
+    ['zenity', folder, ['--title=选择文件夹', '--directory']],
+    ['zenity', images, ['--title=选择图片', '--multiple', '--file-filter=图片文件 | *.jpg *.JPG *.png *.PNG']],
+    ['kdialog', folder, ['--title', '选择文件夹', '--getexistingdirectory']],
+    ['kdialog', images, ['--multiple', '--separate-output', '--getopenfilename', '图片文件 (*.jpg *.JPG *.png *.PNG)']],
+  ] as const)('%s %s', (tool, req, expected) => {
+    const cmd = dialogCommand(tool, req);
+    expect(cmd.file).toBe(tool);
+    for (const a of expected) expect(cmd.args).toContain(a);
+  });
+
+  it('PowerShell and osascript scripts carry the title and the filter', () => {
+    const ps = decodePs(dialogCommand('powershell', images));
+    expect(ps).toContain("$d.Title = '选择图片'");
+    expect(ps).toContain("$d.Filter = '图片文件|*.jpg;*.png'");
+    expect(decodePs(dialogCommand('powershell', { ...folder, title: "it's" }))).toContain("$d.Description = 'it''s'");
+    const as = dialogCommand('osascript', images).args[1];
+    expect(as).toContain('choose file with prompt "选择图片" of type {"jpg", "png"} with multiple selections allowed');
+    expect(dialogCommand('osascript', { ...folder, title: 'a"b' }).args[1]).toBe('POSIX path of (choose folder with prompt "a\\"b")');
+  });
+
+  it.each([
+    [{ code: 0, stdout: '/a/原片\n/b c.jpg\n', stderr: '' }, ['/a/原片', '/b c.jpg']],
+    [{ code: 0, stdout: 'C:\\x\\a.jpg\r\n', stderr: '' }, ['C:\\x\\a.jpg']],
+    [{ code: 1, stdout: '', stderr: '' }, undefined],
+    [{ code: 0, stdout: '\n', stderr: '' }, undefined],
+  ])('output %j', (result, expected) => {
+    expect(parseDialogOutput(result)).toEqual(expected);
+  });
+});
+
+describe('native dialog port', () => {
+  it('picks the first tool present on Linux and answers the chosen paths', async () => {
+    const seen: Command[] = [];
+    const run = async (cmd: Command): Promise<RunResult> => {
+      seen.push(cmd);
+      if (cmd.file === 'sh') return { code: cmd.args[2] === 'kdialog' ? 0 : 1, stdout: '', stderr: '' };
+      return { code: 0, stdout: '/p/1.jpg\n/p/2.jpg\n', stderr: '' };
+    };
+    const port = nativeDialogs('linux', run);
+    expect(await port.selectImages({ title: '选择图片', filters: [] })).toEqual(['/p/1.jpg', '/p/2.jpg']);
+    expect(await port.selectDirectory({ title: '选择文件夹' })).toBe('/p/1.jpg');
+    expect(seen.filter((c) => c.file === 'kdialog')).toHaveLength(2);
+  });
+
+  it('fails clearly when Linux has no dialog tool', async () => {
+    const port = nativeDialogs('linux', async () => ({ code: 1, stdout: '', stderr: '' }));
+    await expect(port.selectDirectory({ title: 't' })).rejects.toThrow(/zenity or kdialog/);
+  });
+});
+
+describe('file manager', () => {
+  it.each([
+    ['linux', 0, '', 'xdg-open', ''],
+    ['linux', 4, 'no such file', 'xdg-open', 'no such file'],
+    ['darwin', 0, '', 'open', ''],
+    ['win32', 1, '', 'explorer.exe', ''],
+  ] as const)('%s exit %i', async (platform, code, stderr, file, answer) => {
+    let used = '';
+    const open = fileManager(platform, async (cmd) => ((used = cmd.file), { code, stdout: '', stderr }));
+    expect(await open('/x/原片')).toBe(answer);
+    expect(used).toBe(file);
+  });
+});

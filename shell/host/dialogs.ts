@@ -1,0 +1,158 @@
+// Native dialogs and the file manager: zenity or kdialog on Linux, PowerShell on Windows,
+// osascript on macOS. Every tool is run without a shell; titles and filters travel as arguments.
+import { execFile } from 'node:child_process';
+import type { DialogPort, FileFilter, OpenPath } from '../ports.js';
+
+export interface Command {
+  file: string;
+  args: string[];
+}
+
+export interface RunResult {
+  code: number;
+  stdout: string;
+  stderr: string;
+}
+
+export type Runner = (cmd: Command) => Promise<RunResult>;
+
+export const runCommand: Runner = (cmd) =>
+  new Promise((resolve, reject) => {
+    execFile(cmd.file, cmd.args, { encoding: 'utf8', maxBuffer: 16 * 1024 * 1024, windowsHide: true }, (err, stdout, stderr) => {
+      if (err && typeof err.code !== 'number') return reject(err);
+      resolve({ code: err ? Number(err.code) : 0, stdout, stderr });
+    });
+  });
+
+type Kind = 'folder' | 'files';
+interface Request {
+  kind: Kind;
+  title: string;
+  buttonLabel?: string;
+  filters?: FileFilter[];
+}
+
+export type DialogTool = 'zenity' | 'kdialog' | 'powershell' | 'osascript';
+
+const patterns = (f: FileFilter) => f.extensions.flatMap((e) => [`*.${e.toLowerCase()}`, `*.${e.toUpperCase()}`]);
+
+const psQuote = (s: string) => `'${s.replace(/'/g, "''")}'`;
+const asQuote = (s: string) => `"${s.replace(/\\/g, '\\\\').replace(/"/g, '\\"')}"`;
+
+/** The command that shows a dialog with one tool; its standard output lists the chosen paths, one a line. */
+export function dialogCommand(tool: DialogTool, req: Request): Command {
+  switch (tool) {
+    case 'zenity': {
+      const args = ['--file-selection', `--title=${req.title}`];
+      if (req.kind === 'folder') args.push('--directory');
+      else {
+        args.push('--multiple', '--separator=\n');
+        for (const f of req.filters ?? []) args.push(`--file-filter=${f.name} | ${patterns(f).join(' ')}`);
+      }
+      return { file: 'zenity', args };
+    }
+    case 'kdialog': {
+      if (req.kind === 'folder') return { file: 'kdialog', args: ['--title', req.title, '--getexistingdirectory', '.'] };
+      const filter = (req.filters ?? []).map((f) => `${f.name} (${patterns(f).join(' ')})`).join('\n');
+      return { file: 'kdialog', args: ['--title', req.title, '--multiple', '--separate-output', '--getopenfilename', '.', filter] };
+    }
+    case 'powershell': {
+      const lines = ['[Console]::OutputEncoding = [System.Text.Encoding]::UTF8', 'Add-Type -AssemblyName System.Windows.Forms'];
+      if (req.kind === 'folder') {
+        lines.push(
+          '$d = New-Object System.Windows.Forms.FolderBrowserDialog',
+          `$d.Description = ${psQuote(req.title)}`,
+          '$d.UseDescriptionForTitle = $true',
+          'if ($d.ShowDialog() -eq [System.Windows.Forms.DialogResult]::OK) { [Console]::Out.WriteLine($d.SelectedPath) }',
+        );
+      } else {
+        const filter = (req.filters ?? []).map((f) => `${f.name}|${f.extensions.map((e) => `*.${e}`).join(';')}`).join('|');
+        lines.push(
+          '$d = New-Object System.Windows.Forms.OpenFileDialog',
+          `$d.Title = ${psQuote(req.title)}`,
+          '$d.Multiselect = $true',
+          `$d.Filter = ${psQuote(filter)}`,
+          'if ($d.ShowDialog() -eq [System.Windows.Forms.DialogResult]::OK) { $d.FileNames | ForEach-Object { [Console]::Out.WriteLine($_) } }',
+        );
+      }
+      const encoded = Buffer.from(lines.join('\n'), 'utf16le').toString('base64');
+      return { file: 'powershell.exe', args: ['-NoProfile', '-NonInteractive', '-STA', '-EncodedCommand', encoded] };
+    }
+    case 'osascript': {
+      const prompt = asQuote(req.title);
+      const script =
+        req.kind === 'folder'
+          ? `POSIX path of (choose folder with prompt ${prompt})`
+          : [
+              `set picked to choose file with prompt ${prompt} of type {${(req.filters ?? [])
+                .flatMap((f) => f.extensions)
+                .map(asQuote)
+                .join(', ')}} with multiple selections allowed`,
+              'set out to ""',
+              'repeat with f in picked',
+              'set out to out & POSIX path of f & linefeed',
+              'end repeat',
+              'return out',
+            ].join('\n');
+      return { file: 'osascript', args: ['-e', script] };
+    }
+  }
+}
+
+/** The chosen paths from a dialog's output; none when the user cancelled. */
+export function parseDialogOutput(result: RunResult): string[] | undefined {
+  if (result.code !== 0) return undefined;
+  const paths = result.stdout.split(/\r?\n/).filter((l) => l.trim() !== '');
+  return paths.length ? paths : undefined;
+}
+
+async function has(run: Runner, tool: string): Promise<boolean> {
+  try {
+    return (await run({ file: 'sh', args: ['-c', 'command -v "$0"', tool] })).code === 0;
+  } catch {
+    return false;
+  }
+}
+
+export async function findDialogTool(platform: NodeJS.Platform, run: Runner = runCommand): Promise<DialogTool | undefined> {
+  if (platform === 'win32') return 'powershell';
+  if (platform === 'darwin') return 'osascript';
+  for (const tool of ['zenity', 'kdialog'] as const) if (await has(run, tool)) return tool;
+  return undefined;
+}
+
+export function nativeDialogs(platform: NodeJS.Platform = process.platform, run: Runner = runCommand): DialogPort {
+  let tool: Promise<DialogTool | undefined> | undefined;
+  async function show(req: Request): Promise<string[] | undefined> {
+    const found = await (tool ??= findDialogTool(platform, run));
+    if (!found) throw new Error('No dialog tool found: install zenity or kdialog');
+    const result = await run(dialogCommand(found, req));
+    if (result.code !== 0 && result.stderr.trim()) console.error('对话框失败:', result.stderr.trim());
+    return parseDialogOutput(result);
+  }
+  return {
+    selectDirectory: async (o) => (await show({ kind: 'folder', ...o }))?.[0],
+    selectFolder: async (o) => (await show({ kind: 'folder', ...o }))?.[0],
+    selectImages: (o) => show({ kind: 'files', ...o }),
+  };
+}
+
+/** Opens a folder in the system's file manager: '' when opened, else the error text. */
+export function fileManager(platform: NodeJS.Platform = process.platform, run: Runner = runCommand): OpenPath {
+  return async (folder) => {
+    const cmd: Command =
+      platform === 'win32'
+        ? { file: 'explorer.exe', args: [folder] }
+        : platform === 'darwin'
+          ? { file: 'open', args: ['--', folder] }
+          : { file: 'xdg-open', args: [folder] };
+    try {
+      const r = await run(cmd);
+      // explorer.exe answers 1 even when it opened the folder.
+      if (r.code === 0 || platform === 'win32') return '';
+      return r.stderr.trim() || `${cmd.file} exited with code ${r.code}`;
+    } catch (err) {
+      return err instanceof Error ? err.message : String(err);
+    }
+  };
+}

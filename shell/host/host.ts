@@ -1,0 +1,336 @@
+// The window host: the UI in app windows of the system's Chromium, driven with playwright-core.
+// One browser profile; each further window is handed to the running browser as another --app.
+import { spawn } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
+import { stat } from 'node:fs/promises';
+import path from 'node:path';
+import { chromium, type BrowserContext, type CDPSession, type Frame, type Page, type Route } from 'playwright-core';
+import { MESSAGE_NAMES } from '../bridge/contract.js';
+import type { Router } from '../bridge/router.js';
+import { browserFlags } from './browser.js';
+import { EventChannel, type EventBatch } from './events.js';
+import { ROUTES, type WindowHandle, type WindowKind, type WindowOpener } from './lifecycle.js';
+import { LocalUrlError, localUrlToPath } from './local-url.js';
+
+/** The private origin the UI is served from; it never reaches the network. */
+export const APP_ORIGIN = 'https://orvane.app';
+
+export const WINDOW_TITLE = 'orvane';
+
+export interface Size {
+  width: number;
+  height: number;
+}
+
+export const MIN_SIZE: Record<WindowKind, Size> = {
+  login: { width: 900, height: 560 },
+  main: { width: 1400, height: 768 },
+};
+
+export interface HostOptions {
+  router: Router;
+  /** The browser profile (cookies of embedded pages persist here). */
+  profileDir: string;
+  /** The built UI (index.html and its assets). */
+  uiDir: string;
+  browserPath: string;
+  platform?: NodeJS.Platform;
+  /** Handed to the UI's pages as their runtime configuration. */
+  pageConfig?: Record<string, unknown>;
+  /** Every window that went away; `byUser` when the host did not close it itself. */
+  onClosed(window: AppWindow, byUser: boolean): void;
+  /** The browser ended with windows still open (crashed or quit by the user). */
+  onBrowserGone?(): void;
+  log?(line: string): void;
+}
+
+const MESSAGES = new Set<string>(MESSAGE_NAMES);
+
+const MIME: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.ico': 'image/x-icon',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.txt': 'text/plain; charset=utf-8',
+  '.tif': 'image/tiff',
+  '.tiff': 'image/tiff',
+  '.heic': 'image/heic',
+  '.heif': 'image/heif',
+};
+const mimeOf = (file: string) => MIME[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
+
+function originOf(url: string): string {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return '';
+  }
+}
+
+const isAppFrame = (frame: Frame | null | undefined) => !!frame && originOf(frame.url()) === APP_ORIGIN;
+
+export class AppWindow implements WindowHandle {
+  closed = false;
+  closingByHost = false;
+  readonly events: EventChannel;
+
+  constructor(
+    readonly kind: WindowKind,
+    readonly page: Page,
+    readonly cdp: CDPSession,
+    readonly windowId: number,
+    log: (line: string) => void,
+  ) {
+    this.events = new EventChannel(
+      (batch) =>
+        page.evaluate((b: EventBatch) => {
+          (globalThis as { __orvaneDeliver?: (b: EventBatch) => void }).__orvaneDeliver?.(b);
+        }, batch),
+      log,
+    );
+  }
+
+  bounds(): Promise<{ left?: number; top?: number; width?: number; height?: number; windowState?: string }> {
+    return this.cdp.send('Browser.getWindowBounds', { windowId: this.windowId }).then((r) => r.bounds);
+  }
+
+  setBounds(bounds: { left?: number; top?: number; width?: number; height?: number; windowState?: 'normal' | 'minimized' | 'maximized' | 'fullscreen' }) {
+    return this.cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds });
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closingByHost = true;
+    await this.page.close().catch(() => undefined);
+  }
+}
+
+export class WindowHost implements WindowOpener {
+  private context: BrowserContext | undefined;
+  private starting: Promise<BrowserContext> | undefined;
+  private readonly windows = new Map<Page, AppWindow>();
+  private readonly platform: NodeJS.Platform;
+  private readonly log: (line: string) => void;
+  private stopping = false;
+
+  constructor(private readonly options: HostOptions) {
+    this.platform = options.platform ?? process.platform;
+    this.log = options.log ?? ((line) => console.log(`[host] ${line}`));
+  }
+
+  get browserContext(): BrowserContext | undefined {
+    return this.context;
+  }
+
+  openWindows(): AppWindow[] {
+    return [...this.windows.values()].filter((w) => !w.closed);
+  }
+
+  /** Opens an app window showing the UI at the window's route. */
+  async open(kind: WindowKind): Promise<AppWindow> {
+    const marker = `data:text/html,<title>${WINDOW_TITLE}</title><meta name="orvane-window" content="${randomUUID()}">`;
+    let page: Page;
+    if (!this.context) {
+      const context = await this.launch(marker, kind);
+      page = context.pages().find((p) => p.url() === marker) ?? (await context.waitForEvent('page', { predicate: (p) => p.url() === marker }));
+    } else {
+      const context = this.context;
+      const waiting = context.waitForEvent('page', { predicate: (p) => p.url() === marker, timeout: 30000 });
+      const child = spawn(this.options.browserPath, [...this.flags(kind), `--user-data-dir=${this.options.profileDir}`, `--app=${marker}`], {
+        stdio: 'ignore',
+      });
+      child.on('error', (err) => this.log(`browser hand-over failed: ${err.message}`));
+      page = await waiting;
+    }
+    const cdp = await page.context().newCDPSession(page);
+    const { windowId } = await cdp.send('Browser.getWindowForTarget');
+    const window = new AppWindow(kind, page, cdp, windowId, this.log);
+    this.windows.set(page, window);
+    page.on('close', () => {
+      if (window.closed) return;
+      window.closed = true;
+      window.events.close();
+      this.windows.delete(page);
+      cdp.detach().catch(() => undefined);
+      if (!this.stopping) this.options.onClosed(window, !window.closingByHost);
+    });
+    await page.goto(`${APP_ORIGIN}/index.html?window=${kind}#/${ROUTES[kind]}`);
+    await this.place(window);
+    return window;
+  }
+
+  /** Closes every window and the browser. */
+  async close(): Promise<void> {
+    this.stopping = true;
+    const context = this.context;
+    this.context = undefined;
+    await context?.close().catch(() => undefined);
+  }
+
+  private flags(kind: WindowKind): string[] {
+    const min = MIN_SIZE[kind];
+    return [...browserFlags(), `--window-size=${min.width},${min.height}`];
+  }
+
+  private async launch(marker: string, kind: WindowKind): Promise<BrowserContext> {
+    this.starting ??= (async () => {
+      const context = await chromium.launchPersistentContext(this.options.profileDir, {
+        executablePath: this.options.browserPath,
+        headless: false,
+        viewport: null,
+        ignoreDefaultArgs: ['--enable-automation'],
+        args: [...this.flags(kind), `--app=${marker}`],
+      });
+      await this.prepare(context);
+      this.context = context;
+      context.on('close', () => {
+        if (this.context === context) this.context = undefined;
+        if (!this.stopping) this.options.onBrowserGone?.();
+      });
+      return context;
+    })().finally(() => (this.starting = undefined));
+    return this.starting;
+  }
+
+  private async prepare(context: BrowserContext) {
+    const platform = this.platform;
+    await context.grantPermissions(['local-network-access'], { origin: APP_ORIGIN });
+    await context.route((url) => url.origin === APP_ORIGIN, (route) => this.serveApp(route));
+    await context.route((url) => url.protocol === 'local:', (route) => this.serveLocal(route));
+    await context.exposeBinding('__orvaneInvoke', (source, name: unknown, args: unknown) =>
+      this.invoke(source.page, source.frame, name, args),
+    );
+    await context.exposeBinding('__orvaneResized', (source) => {
+      const w = this.windows.get(source.page);
+      if (w && source.frame === source.page.mainFrame() && isAppFrame(source.frame)) void this.keepMinimum(w);
+    });
+    await context.addInitScript(
+      ({ origin, host, config }) => {
+        const g = globalThis as any;
+        if (g.top !== g.window || g.location.origin !== origin) return;
+        g.__ORVANE_HOST__ = host;
+        if (config) g.__ORVANE_RUNTIME_CONFIG__ = config;
+        let pending = false;
+        g.addEventListener('resize', () => {
+          if (pending) return;
+          pending = true;
+          setTimeout(() => {
+            pending = false;
+            (g.__orvaneResized as (() => void) | undefined)?.();
+          }, 50);
+        });
+      },
+      { origin: APP_ORIGIN, host: { platform }, config: this.options.pageConfig ?? null },
+    );
+  }
+
+  /** A bridge call: only the app's own top frame of one of our windows may make it. */
+  private async invoke(page: Page, frame: Frame, name: unknown, args: unknown): Promise<unknown> {
+    const window = this.windows.get(page);
+    if (!window || frame !== page.mainFrame() || !isAppFrame(frame)) {
+      this.log(`bridge call ${String(name)} refused from ${frame.url()}`);
+      throw new Error('Bridge call refused: only the app itself may use the bridge');
+    }
+    if (typeof name !== 'string') throw new Error('Bridge call without an operation name');
+    const list = Array.isArray(args) ? args : [];
+    if (MESSAGES.has(name)) {
+      setImmediate(() => {
+        this.options.router.invoke(window.events, name, list).catch((err) => this.log(`${name} failed: ${errorText(err)}`));
+      });
+      return undefined;
+    }
+    return this.options.router.invoke(window.events, name, list);
+  }
+
+  private async serveApp(route: Route) {
+    const url = new URL(route.request().url());
+    const root = path.resolve(this.options.uiDir);
+    let file: string;
+    try {
+      const name = decodeURIComponent(url.pathname);
+      file = path.resolve(root, '.' + (name === '/' ? '/index.html' : name));
+    } catch {
+      return route.fulfill({ status: 400, body: 'Bad request' });
+    }
+    if (file !== root && !file.startsWith(root + path.sep)) return route.fulfill({ status: 404, body: 'Not found' });
+    try {
+      if (!(await stat(file)).isFile()) throw new Error('not a file');
+    } catch {
+      return route.fulfill({ status: 404, body: 'Not found' });
+    }
+    return route.fulfill({ path: file, contentType: mimeOf(file), headers: { 'cache-control': 'no-cache' } });
+  }
+
+  /** local://<path>: the file at the decoded, normalised path, for the app's own frames only. */
+  private async serveLocal(route: Route) {
+    const request = route.request();
+    let frame: Frame | undefined;
+    try {
+      frame = request.frame();
+    } catch {
+      frame = undefined;
+    }
+    if (!isAppFrame(frame)) {
+      this.log(`local file refused for ${frame ? frame.url() : 'a request without a frame'}`);
+      return route.fulfill({ status: 403, contentType: 'text/plain', body: 'Forbidden' });
+    }
+    let file: string;
+    try {
+      file = localUrlToPath(request.url(), this.platform);
+    } catch (err) {
+      const status = err instanceof LocalUrlError ? 400 : 500;
+      return route.fulfill({ status, contentType: 'text/plain', body: errorText(err) });
+    }
+    try {
+      if (!(await stat(file)).isFile()) throw new Error('not a file');
+      await route.fulfill({ path: file, contentType: mimeOf(file), headers: { 'access-control-allow-origin': APP_ORIGIN } });
+    } catch {
+      await route.fulfill({ status: 404, contentType: 'text/plain', body: 'Not found' }).catch(() => undefined);
+    }
+  }
+
+  /** Where a new window goes: the login window at its size, the main window over the work area, then maximised. */
+  private async place(w: AppWindow) {
+    if (w.kind === 'login') {
+      await w.setBounds({ windowState: 'normal' });
+      await w.setBounds({ width: MIN_SIZE.login.width, height: MIN_SIZE.login.height });
+      return;
+    }
+    const area = await w.page.evaluate(() => {
+      const s = (globalThis as any).screen as { availLeft?: number; availTop?: number; availWidth: number; availHeight: number };
+      return { left: s.availLeft ?? 0, top: s.availTop ?? 0, width: s.availWidth, height: s.availHeight };
+    });
+    await w.setBounds({ windowState: 'normal' });
+    await w.setBounds(area);
+    await w.setBounds({ windowState: 'maximized' });
+  }
+
+  /** Chromium has no minimum window size: put a window that was made too small back to its minimum. */
+  private async keepMinimum(w: AppWindow) {
+    if (w.closed) return;
+    try {
+      const b = await w.bounds();
+      if (b.windowState !== 'normal' || b.width === undefined || b.height === undefined) return;
+      const min = MIN_SIZE[w.kind];
+      if (b.width >= min.width && b.height >= min.height) return;
+      await w.setBounds({ width: Math.max(b.width, min.width), height: Math.max(b.height, min.height) });
+    } catch (err) {
+      if (!w.closed) this.log(`minimum size not kept: ${errorText(err)}`);
+    }
+  }
+}
+
+function errorText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}

@@ -1,0 +1,186 @@
+// Start-up: the shell's long-lived objects and every bridge operation first, then the window host,
+// local://, and the first window by the start-up rule.
+import { existsSync, readFileSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { parseArgs } from 'node:util';
+import { resolveConfig, type AppConfig } from '../common/config.js';
+import type { BridgeEvents, EventName } from './bridge/contract.js';
+import type { CallContext } from './bridge/router.js';
+import { buildShell, defaultAppPath, type ShellCore } from './headless.js';
+import { findBrowser } from './host/browser.js';
+import { fileManager, nativeDialogs } from './host/dialogs.js';
+import { WindowHost, type AppWindow } from './host/host.js';
+import { Lifecycle, type WindowHandle } from './host/lifecycle.js';
+import type { DialogPort, OpenPath } from './ports.js';
+
+export interface StartOptions {
+  userDataDir: string;
+  config: AppConfig;
+  tempDir?: string;
+  platform?: NodeJS.Platform;
+  browserPath?: string;
+  uiDir?: string;
+  appVersion?: string;
+  dialogs?: DialogPort;
+  openPath?: OpenPath;
+  /** Extra work when a main window is created (the update feed set-up); not waited for. */
+  onMainWindow?(window: WindowHandle): void | Promise<void>;
+  log?(line: string): void;
+}
+
+export interface RunningApp {
+  core: ShellCore;
+  host: WindowHost;
+  lifecycle: Lifecycle;
+  /** Sends an event to the main window (update events go there). */
+  toMainWindow: CallContext;
+  /** Settles when the application has quit. */
+  done: Promise<void>;
+  quit(): Promise<void>;
+}
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+
+/** The repository (or installed package) root: the first folder up with our package.json. */
+function packageRoot(): string {
+  for (let dir = here; ; dir = path.dirname(dir)) {
+    const file = path.join(dir, 'package.json');
+    if (existsSync(file) && JSON.parse(readFileSync(file, 'utf8')).name === 'orvane-desktop') return dir;
+    if (path.dirname(dir) === dir) throw new Error('package.json of the app not found');
+  }
+}
+
+export function packageVersion(): string {
+  return JSON.parse(readFileSync(path.join(packageRoot(), 'package.json'), 'utf8')).version;
+}
+
+/** The platform's user-data folder of the app. */
+export function defaultUserDataDir(platform: NodeJS.Platform = process.platform, env: NodeJS.ProcessEnv = process.env): string {
+  const home = os.homedir();
+  if (platform === 'win32') return path.win32.join(env.APPDATA ?? path.win32.join(home, 'AppData', 'Roaming'), 'orvane');
+  if (platform === 'darwin') return path.posix.join(home, 'Library', 'Application Support', 'orvane');
+  return path.posix.join(env.XDG_CONFIG_HOME || path.posix.join(home, '.config'), 'orvane');
+}
+
+export async function startApp(options: StartOptions): Promise<RunningApp> {
+  const log = options.log ?? ((line: string) => console.log(`[shell] ${line}`));
+  const platform = options.platform ?? process.platform;
+  const tempDir = options.tempDir ?? os.tmpdir();
+
+  // Image library, settings store, file list store, registries, scanner, every bridge operation.
+  const core = await buildShell({
+    userDataDir: options.userDataDir,
+    tempDir,
+    config: options.config,
+    dialogs: options.dialogs ?? nativeDialogs(platform),
+    openPath: options.openPath ?? fileManager(platform),
+    appVersion: options.appVersion ?? packageVersion(),
+    appPath: defaultAppPath(options.userDataDir, tempDir),
+  });
+
+  let finish!: () => void;
+  const done = new Promise<void>((resolve) => (finish = resolve));
+  let quitting: Promise<void> | undefined;
+  const quit = () =>
+    (quitting ??= (async () => {
+      await host.close();
+      await core.close();
+      finish();
+    })());
+
+  const host: WindowHost = new WindowHost({
+    router: core.router,
+    profileDir: path.join(options.userDataDir, 'browser'),
+    uiDir: options.uiDir ?? path.join(packageRoot(), 'dist', 'ui'),
+    browserPath: options.browserPath ?? findBrowser(process.env, platform),
+    platform,
+    pageConfig: { ...options.config },
+    onClosed: (w, byUser) => lifecycle.closed(w, byUser),
+    onBrowserGone: () => {
+      if (platform !== 'darwin') void quit();
+    },
+    log: (line) => log(line),
+  });
+
+  const lifecycle: Lifecycle = new Lifecycle(host, {
+    platform,
+    quit: () => void quit(),
+    onMainWindow: (w) => {
+      Promise.resolve(options.onMainWindow?.(w)).catch((err) => log(`main window set-up failed: ${String(err)}`));
+    },
+    log,
+  });
+
+  const report = (step: Promise<unknown>) => step.catch((err) => log(`window switch failed: ${String(err)}`));
+  core.router.register({
+    loginSuccess: () => void report(lifecycle.loginSuccess()),
+    loginFail: () => void report(lifecycle.loginFail()),
+  });
+  // The update client registers these itself once it is part of the shell.
+  for (const name of ['checkForUpdates', 'startDownload', 'quitAndInstall']) {
+    if (!core.router.has(name)) core.router.register({ [name]: () => log(`${name}: no update client`) });
+  }
+
+  const toMainWindow: CallContext = {
+    emit<E extends EventName>(event: E, payload: BridgeEvents[E]) {
+      (lifecycle.current('main') as AppWindow | undefined)?.events.emit(event, payload);
+    },
+  };
+
+  try {
+    await lifecycle.start(core.settings.get('token'), core.settings.get('userInfo'));
+  } catch (err) {
+    await host.close();
+    await core.close();
+    throw err;
+  }
+  return { core, host, lifecycle, toMainWindow, done, quit };
+}
+
+const HELP = `Usage: orvane [options]
+
+  --service-url <url>  the delivery service (https, or http on a loopback address)
+  --data-dir <dir>     the user-data folder (settings, file list, browser profile)
+  --fresh              a fresh profile: an empty user-data folder, removed at exit
+  -h, --help           this text
+`;
+
+async function cli(argv: string[]) {
+  const { values } = parseArgs({
+    args: argv,
+    options: {
+      'service-url': { type: 'string' },
+      'data-dir': { type: 'string' },
+      fresh: { type: 'boolean', default: false },
+      help: { type: 'boolean', short: 'h', default: false },
+    },
+  });
+  if (values.help) {
+    process.stdout.write(HELP);
+    return;
+  }
+  const env = { ...process.env };
+  if (values['service-url']) env.ORVANE_SERVICE_URL = values['service-url'];
+  const config = resolveConfig(env);
+  const fresh = values.fresh ? await mkdtemp(path.join(os.tmpdir(), 'orvane-profile-')) : undefined;
+  const userDataDir = fresh ?? path.resolve(values['data-dir'] ?? defaultUserDataDir());
+  console.log(`[shell] service: ${config.serviceBaseUrl}`);
+  console.log(`[shell] user data: ${userDataDir}`);
+  const app = await startApp({ userDataDir, config });
+  const stop = () => void app.quit();
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+  await app.done;
+  if (fresh) await rm(fresh, { recursive: true, force: true });
+  process.exit(0);
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href) {
+  cli(process.argv.slice(2)).catch((err) => {
+    console.error(`[shell] ${err instanceof Error ? err.message : String(err)}`);
+    process.exit(1);
+  });
+}
