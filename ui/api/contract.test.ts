@@ -242,3 +242,307 @@ describe('every catalogue function reaches a route of the service', () => {
     expect({ missing, failed }).toEqual({ missing: [], failed: [] });
   });
 });
+
+// ---------------------------------------------------------------- the screens' endpoints
+
+type Shape =
+  | { kind: 'record' | 'list' | 'paged'; fields: string[] }
+  | { kind: 'truthy' }
+  | { kind: 'done' };
+const record = (...fields: string[]): Shape => ({ kind: 'record', fields });
+const list = (...fields: string[]): Shape => ({ kind: 'list', fields });
+const paged = (...fields: string[]): Shape => ({ kind: 'paged', fields });
+const truthy: Shape = { kind: 'truthy' };
+const done: Shape = { kind: 'done' };
+
+function lacking(value: unknown, fields: string[]): string[] {
+  if (!value || typeof value !== 'object') return fields;
+  return fields.filter((f) => !(f in value));
+}
+
+/** Asserts code 200 and the named fields; answers `data`. */
+async function answers(label: string, call: Promise<ApiResponse>, shape: Shape): Promise<any> {
+  const reply = await call;
+  expect(reply.code, `${label}: ${reply.message}`).toBe(200);
+  const data = reply.data as any;
+  switch (shape.kind) {
+    case 'record':
+      expect(lacking(data, shape.fields), `${label} lacks fields`).toEqual([]);
+      break;
+    case 'list':
+      expect(Array.isArray(data) && data.length > 0, `${label} answers a non-empty list`).toBe(true);
+      expect(lacking(data[0], shape.fields), `${label} items lack fields`).toEqual([]);
+      break;
+    case 'paged':
+      expect(typeof data?.page?.totalResults, `${label} page.totalResults`).toBe('number');
+      expect(Array.isArray(data.data) && data.data.length > 0, `${label} answers a non-empty page`).toBe(true);
+      expect(lacking(data.data[0], shape.fields), `${label} items lack fields`).toEqual([]);
+      break;
+    case 'truthy':
+      expect(data, `${label} answers truthy`).toBeTruthy();
+      break;
+    case 'done':
+      break;
+  }
+  return data;
+}
+
+const ALBUM_ENTRY = ['xpId', 'albumName', 'closed', 'createTime', 'shopName', 'creatorName', 'uploadOriginNumber',
+  'uploadRetouchedNumber', 'orderRetouchedNumber', 'freeAll'];
+const RETOUCH_ALBUM_ENTRY = ['xpId', 'albumName', 'createTime', 'shopName', 'creatorName', 'uploadRetouchedNumber',
+  'retouchOrderNoCancelPictureCount', 'retouchingWay', 'retouchProduct'];
+const CHECK_RESULT = ['albumXpId', 'ossDir', 'allowUploadPictures', 'watermark'];
+const ORDER_INFO = ['retouchOrderNumber', 'status', 'retoucherName', 'retouchingWay', 'retouchProductName',
+  'retouchOriginCount', 'price', 'requirements', 'createTime'];
+const ORIGIN_SET = ['allRetouchPictures', 'hasRetouchedPictures', 'noRetouchPictures'];
+const RETOUCH_PICTURE = ['pictureNumber', 'pictureName', 'uploadTime', 'thumbnailDetail'];
+const STS = ['accessKeyId', 'accessKeySecret', 'securityToken', 'region', 'endPoint', 'bucketName'];
+
+interface Ids {
+  /** Gallery: an open album with originals, one with retouch orders and retouched pictures, a closed one. */
+  openXp: string;
+  orderXp: string;
+  orderAlbumId: string;
+  originId: string;
+  retouchedId: string;
+  /** Retouch page: an album being retouched, one with retouch-again orders, one cancelled. */
+  retouchXp: string;
+  againXp: string;
+  cancelXp: string;
+  againOriginPictureId: string;
+  /** Order hall. */
+  hallXp: string;
+  hallOrder: string;
+}
+
+let creator: Session;
+let retoucher: Session;
+let taker: Session;
+const ids = {} as Ids;
+const hallQuery = {
+  createTime: 'asc',
+  price: 'desc',
+  retouchNumber: 'desc',
+  retouchProductId: '',
+  deliveryMode: '',
+  pageNo: 1,
+  pageSize: 20,
+};
+
+describe('the screens’ endpoints answer code 200 with their named fields', () => {
+  beforeAll(async () => {
+    // Seeded studio: 1 album creator (owns every album), 3 certified retoucher with orders, 4 certified without.
+    [creator, retoucher, taker] = await Promise.all([login(1), login(3), login(4)]);
+    const g = creator.api.galleryApi;
+    const open = (await g.getAlbumNoOriginList(query)).data!.data.find((a) => a.uploadOriginNumber > 0 && !a.closed)!;
+    const withOrders = (await g.getAlbumHadOriginList(query)).data!.data.find((a) => a.uploadRetouchedNumber > 0)!;
+    ids.openXp = open.xpId;
+    ids.orderXp = withOrders.xpId;
+    ids.orderAlbumId = String((await g.getAlbumDetail(ids.orderXp)).data!.albumId);
+    const pictures = { albumXpId: ids.orderXp, keyword: '', pageNo: 1, pageSize: 20 };
+    ids.originId = String((await g.getOriginList({ ...pictures, retouched: null, retouching: null })).data!.data[0].id);
+    ids.retouchedId = String((await g.getRetouchedList(pictures)).data!.data[0].id);
+    const r = retoucher.api.retouchApi;
+    ids.retouchXp = (await r.getUnfinishedAlbum({ ...query, pageSize: 10 })).data!.data[0].xpId;
+    ids.againXp = (await r.getRetouchOrderAgainAlbum({ ...query, pageSize: 10 })).data!.data[0].xpId;
+    ids.cancelXp = (await r.getCancelAlbumList({ ...query, pageSize: 10 })).data!.data[0].xpId;
+    const again = await retoucher.api.galleryApi.getRetouchedAgainList({ albumXpId: ids.againXp });
+    const attempt = again.data!.flatMap((e) => e.againInfo).find((i) => i.status === 1)!;
+    ids.againOriginPictureId = String(attempt.originPictureId);
+    const hall = (await taker.api.acceptOrdersApi.getOrderGrabbingAlbumList(hallQuery)).data!.data[0];
+    ids.hallXp = hall.xpId;
+    ids.hallOrder = hall.retouchOrderNumber;
+  });
+
+  it('login: the QR state, the login check and the account', async () => {
+    const s = await answers('generateLoginState', creator.api.userApi.generateLoginState(), record('qrCodeUrl', 'state'));
+    await answers('checkLogin (waiting)', creator.api.userApi.checkLogin(s.state), record('status'));
+    expect(lacking(creator.userInfo, ['id', 'nickname', 'avatar', 'mobile', 'wxDesktopOpenId', 'wxUnionId'])).toEqual([]);
+    const info = await answers('getUserInfo', creator.api.userApi.getUserInfo(), record('id', 'userNumber', 'balance', 'userRole'));
+    expect(lacking(info.userRole, ['retoucher', 'albumCreator', 'photographer'])).toEqual([]);
+    await answers('checkRetoucher', retoucher.api.userApi.checkRetoucher(), truthy);
+    const png = await creator.api.userApi.createProgramQrCode({ target: 'withdraw' });
+    expect([...png.subarray(0, 8)]).toEqual([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+  });
+
+  it.each<[string, () => Promise<ApiResponse>, Shape]>([
+    ['getAlbumNoOriginList', () => creator.api.galleryApi.getAlbumNoOriginList(query), paged(...ALBUM_ENTRY)],
+    ['getAlbumHadOriginList', () => creator.api.galleryApi.getAlbumHadOriginList(query), paged(...ALBUM_ENTRY)],
+    ['getAlbumClosedList', () => creator.api.galleryApi.getAlbumClosedList(query), paged(...ALBUM_ENTRY)],
+    [
+      'getAlbumDetail',
+      () => creator.api.galleryApi.getAlbumDetail(ids.orderXp),
+      record('xpId', 'albumId', 'albumName', 'closed', 'source', 'deliveryMode', 'freeAll', 'orderOriginNumber',
+        'orderRetouchedNumber'),
+    ],
+    [
+      'getAlbumBase',
+      () => creator.api.galleryApi.getAlbumBase(ids.orderXp),
+      record('creatorName', 'photographerName', 'customer', 'deliveryMode', 'prompt', 'uploadOriginNumber',
+        'uploadRetouchedNumber', 'orderRetouchedNumber', 'showUploadOriginButton', 'showUploadRetouchButton',
+        'originThumbnailCreateComplete'),
+    ],
+    ['getAlbumMessage', () => creator.api.galleryApi.getAlbumMessage({ albumXpId: ids.openXp }), record('albumTips')],
+    ['existPhotographer', () => creator.api.galleryApi.existPhotographer({ albumXpId: ids.orderXp }), truthy],
+    ['getBaseInfoList', () => creator.api.galleryApi.getBaseInfoList({ albumXpId: ids.orderXp }), list(...ORDER_INFO)],
+    [
+      'galleryApi.getOriginList',
+      () =>
+        creator.api.galleryApi.getOriginList({
+          albumXpId: ids.orderXp,
+          retouched: null,
+          retouching: null,
+          keyword: '',
+          pageNo: 1,
+          pageSize: 20,
+        }),
+      paged('id', 'pictureNumber', 'originPictureName', 'uploadTime', 'thumbnailDetail'),
+    ],
+    [
+      'getRetouchedList',
+      () => creator.api.galleryApi.getRetouchedList({ albumXpId: ids.orderXp, keyword: '', pageNo: 1, pageSize: 20 }),
+      paged('id', 'pictureNumber', 'retouchedPictureName', 'uploadTime', 'thumbnailDetail'),
+    ],
+    [
+      'userOperation',
+      () => creator.api.galleryApi.userOperation({ albumXpId: ids.orderXp, pageNo: 1, pageSize: 10 }),
+      paged('eventName', 'description', 'nickname', 'mobile', 'operationTime'),
+    ],
+    [
+      'downloadOrigin',
+      () => creator.api.galleryApi.downloadOrigin({ albumXpId: ids.orderXp }),
+      list('albumXpId', 'originPictureName', 'originPictureDir'),
+    ],
+    [
+      'downloadOriginOne',
+      () => creator.api.galleryApi.downloadOriginOne({ albumXpId: ids.orderXp, pictureId: ids.originId }),
+      record('albumXpId', 'originPictureName', 'originPictureDir'),
+    ],
+    [
+      'downloadRetouched',
+      () => creator.api.galleryApi.downloadRetouched({ albumXpId: ids.orderXp }),
+      list('albumXpId', 'retouchedPictureName', 'retouchedPictureDir'),
+    ],
+    [
+      'downloadRetouchedOne',
+      () => creator.api.galleryApi.downloadRetouchedOne({ id: ids.retouchedId }),
+      record('albumXpId', 'retouchedPictureName', 'retouchedPictureDir'),
+    ],
+    [
+      'originPictureCheck',
+      () => creator.api.galleryApi.originPictureCheck([{ albumXpId: ids.openXp, pictures: [{ ...image, pictureName: 'NEW_0001.jpg' }] }]),
+      list(...CHECK_RESULT),
+    ],
+    [
+      'checkRetouchedIndependent',
+      () => creator.api.galleryApi.checkRetouchedIndependent([{ albumXpId: ids.openXp, pictures: [image] }]),
+      list(...CHECK_RESULT),
+    ],
+    [
+      'getAlbumPictureDetail',
+      () => creator.api.retouchApi.getAlbumPictureDetail({ pictureId: ids.originId, pictureType: 'origin' }),
+      record('pictureName', 'pictureNumber', 'fileSize', 'hash', 'uploadTime', 'updateTime', 'uploader', 'retoucher',
+        'retouchOrderNumber', 'retouchAgainOrderNumber', 'independentRetouch'),
+    ],
+    ['getOssSts', () => creator.api.ossApi.getOssSts({ ossId: 1, saveDir: 'image' }), record(...STS)],
+  ])('gallery: %s', async (label, call, shape) => {
+    await answers(label, call(), shape);
+  });
+
+  it('retouch: the records inside the picture sets', async () => {
+    const r = retoucher.api;
+    const origins = await answers('getRetouchedOriginList', r.retouchApi.getRetouchedOriginList({ albumXpId: ids.retouchXp }), record(...ORIGIN_SET));
+    expect(lacking(origins.allRetouchPictures[0], [...RETOUCH_PICTURE, 'originPictureId', 'canceled'])).toEqual([]);
+    const retouched = await answers('getRetouchedRetouchList', r.retouchApi.getRetouchedRetouchList({ albumXpId: ids.retouchXp }), record('hasRetouchedPictures'));
+    expect(lacking(retouched.hasRetouchedPictures[0], [...RETOUCH_PICTURE, 'id'])).toEqual([]);
+    const again = await answers('getRetouchedAgainList', r.galleryApi.getRetouchedAgainList({ albumXpId: ids.againXp }), list('originInfo', 'againInfo'));
+    expect(lacking(again[0].originInfo, ['id', 'originPictureId', 'pictureNumber', 'originPictureName', 'thumbnailDetail'])).toEqual([]);
+    expect(lacking(again[0].againInfo[0], ['id', 'status', 'originPictureId', 'againOrderCreateTime'])).toEqual([]);
+    const hall = await answers('acceptOrdersApi.getOriginList', taker.api.acceptOrdersApi.getOriginList({ albumXpId: ids.hallXp, pageNo: 0, pageSize: 1000 }), record('data'));
+    expect(lacking(hall.data[0], ['originPictureName', 'uploadTime', 'thumbnailDetail'])).toEqual([]);
+    const sync = await answers('downloadAllOrigin', r.retouchApi.downloadAllOrigin({ actionType: 'auto' }), list('albumXpId', 'locationDir', 'originPictures', 'retouchedPictures'));
+    expect(lacking(sync[0].locationDir, ['albumTopDir', 'originDir', 'retouchedDir', 'againDir', 'recycle'])).toEqual([]);
+    const pictures = sync.flatMap((a: { originPictures: unknown[] }) => a.originPictures);
+    expect(lacking(pictures[0], ['originPictureName', 'albumXpId', 'originPictureDir'])).toEqual([]);
+  });
+
+  it.each<[string, () => Promise<ApiResponse>, Shape]>([
+    ['getUnfinishedAlbum', () => retoucher.api.retouchApi.getUnfinishedAlbum(query), paged(...RETOUCH_ALBUM_ENTRY)],
+    ['getFinishedAlbum', () => retoucher.api.retouchApi.getFinishedAlbum(query), paged(...RETOUCH_ALBUM_ENTRY)],
+    ['getRetouchOrderAgainAlbum', () => retoucher.api.retouchApi.getRetouchOrderAgainAlbum(query), paged(...RETOUCH_ALBUM_ENTRY)],
+    ['getCancelAlbumList', () => retoucher.api.retouchApi.getCancelAlbumList(query), paged(...RETOUCH_ALBUM_ENTRY)],
+    [
+      'getRetouchedDetail',
+      () => retoucher.api.retouchApi.getRetouchedDetail({ albumXpId: ids.retouchXp }),
+      record('xpId', 'albumName', 'canceled', 'locationDir'),
+    ],
+    ['originPicturesNoRetouch', () => retoucher.api.retouchApi.originPicturesNoRetouch({ albumXpId: ids.retouchXp }), record(...ORIGIN_SET)],
+    ['getRetouchedOriginList', () => retoucher.api.retouchApi.getRetouchedOriginList({ albumXpId: ids.retouchXp }), record(...ORIGIN_SET)],
+    ['getOriginPicturesCancel', () => retoucher.api.retouchApi.getOriginPicturesCancel({ albumXpId: ids.cancelXp }), record(...ORIGIN_SET)],
+    ['getRetouchedRetouchList', () => retoucher.api.retouchApi.getRetouchedRetouchList({ albumXpId: ids.retouchXp }), record('hasRetouchedPictures')],
+    ['getPicturesNoRetouch', () => retoucher.api.retouchApi.getPicturesNoRetouch({ albumXpId: ids.retouchXp }), record('hasRetouchedPictures')],
+    [
+      'getBaseInfoListRetoucher',
+      () => retoucher.api.retouchApi.getBaseInfoListRetoucher({ albumXpId: ids.retouchXp, type: '' }),
+      list(...ORDER_INFO),
+    ],
+    [
+      'getBaseInfoListAgain',
+      () => retoucher.api.galleryApi.getBaseInfoListAgain({ albumXpId: ids.againXp }),
+      list('retouchAgainOrderNumber', 'status', 'originPictureName', 'requirements', 'createTime'),
+    ],
+    [
+      'getRetouchedAgainList',
+      () => retoucher.api.galleryApi.getRetouchedAgainList({ albumXpId: ids.againXp }),
+      list('originInfo', 'againInfo'),
+    ],
+    [
+      'albumAgainDownloadOne',
+      () => retoucher.api.galleryApi.albumAgainDownloadOne({ originPictureId: ids.againOriginPictureId }),
+      record('albumXpId'),
+    ],
+    [
+      'downloadOriginOne (retoucher)',
+      () => retoucher.api.galleryApi.downloadOriginOne({ albumXpId: ids.orderXp, pictureId: ids.originId }),
+      record('albumXpId', 'originPictureName', 'originPictureDir'),
+    ],
+    [
+      'checkAlbumOriginLocal',
+      () =>
+        retoucher.api.retouchApi.checkAlbumOriginLocal({
+          albumXpId: ids.retouchXp,
+          localDir: '',
+          originPictureNames: ['STRAY_0001.jpg'],
+        }),
+      record('needToDeletePictureNames'),
+    ],
+    [
+      'downloadAllOrigin',
+      () => retoucher.api.retouchApi.downloadAllOrigin({ actionType: 'auto' }),
+      list('albumXpId', 'locationDir', 'originPictures', 'retouchedPictures'),
+    ],
+    ['uploadAllRetouched', () => retoucher.api.retouchApi.uploadAllRetouched(), list('albumXpId', 'locationDir')],
+    [
+      'checkRetouchedPicture',
+      () => retoucher.api.retouchApi.checkRetouchedPicture([{ albumXpId: ids.retouchXp, ...image, pictureName: 'IMG_0203.jpg' }]),
+      list(...CHECK_RESULT),
+    ],
+    ['albumActiveUpdate', () => retoucher.api.retouchApi.albumActiveUpdate({ albumXpId: ids.retouchXp }), done],
+    ['getRetouchProductList', () => taker.api.retouchApi.getRetouchProductList(), list('productName', 'id')],
+    ['getRetouchingMode', () => taker.api.acceptOrdersApi.getRetouchingMode(), list('modeName', 'modeValue')],
+    [
+      'getOrderGrabbingAlbumList',
+      () => taker.api.acceptOrdersApi.getOrderGrabbingAlbumList(hallQuery),
+      paged('xpId', 'albumName', 'albumCover', 'retouchOrderNumber', 'retouchProductName', 'deliveryMode',
+        'orderRetouchedNumber', 'price', 'retouchOrderRequirements'),
+    ],
+    [
+      'acceptOrdersApi.getOriginList',
+      () => taker.api.acceptOrdersApi.getOriginList({ albumXpId: ids.hallXp, pageNo: 0, pageSize: 1000 }),
+      record('data'),
+    ],
+    ['getAlbumBase (hall)', () => taker.api.galleryApi.getAlbumBase(ids.hallXp), record('creatorName')],
+  ])('retouch: %s', async (label, call, shape) => {
+    await answers(label, call(), shape);
+  });
+});
