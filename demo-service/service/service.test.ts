@@ -1,0 +1,503 @@
+import { createHash } from 'node:crypto';
+import sharp from 'sharp';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startDemoService, type DemoService } from '../index.js';
+import { headObject, putObject } from '../oss/store.js';
+import { loginAs, resetService, serviceState, type SeededUserKey } from './index.js';
+
+let svc: DemoService;
+const APP_ORIGIN = 'http://127.0.0.1:5173';
+
+beforeAll(async () => {
+  svc = await startDemoService({ port: 0, seed: 'demo', appOrigins: [APP_ORIGIN] });
+});
+afterAll(async () => {
+  await svc?.stop();
+});
+
+interface Reply {
+  code: number;
+  message: string;
+  data: any;
+}
+
+function headers(token?: string, extra: Record<string, string> = {}): Record<string, string> {
+  return {
+    'Content-Type': 'application/json;charset=utf-8',
+    'X-API-KEY': svc.ctx.apiKey,
+    'X-TIMESTAMP': String(Math.floor(Date.now() / 1000)),
+    ...(token ? { Token: token } : {}),
+    ...extra,
+  };
+}
+
+async function call(method: string, path: string, data?: unknown, token?: string, extra?: Record<string, string>): Promise<Reply> {
+  const res = await fetch(svc.url + path, {
+    method,
+    headers: headers(token, extra),
+    body: data === undefined || method === 'GET' ? undefined : JSON.stringify(data),
+  });
+  expect(res.status).toBe(200);
+  return (await res.json()) as Reply;
+}
+
+const as = (user: SeededUserKey) => {
+  const token = loginAs(svc.ctx, user);
+  return (method: string, path: string, data?: unknown) => call(method, path, data, token);
+};
+
+const V1 = '/desktop/api/v1';
+const Q = { keyword: '', belong: '', sort: 'desc', uploadNumber: '', pageNo: 1, pageSize: 20 };
+
+async function jpeg(seed: number, width = 900): Promise<Buffer> {
+  return sharp({ create: { width, height: Math.round(width / 1.5), channels: 3, background: { r: seed * 20, g: 90, b: 160 } } })
+    .jpeg()
+    .toBuffer();
+}
+const md5 = (b: Buffer) => createHash('md5').update(b).digest('hex');
+
+describe('catalogue', () => {
+  beforeAll(async () => {
+    await resetService(svc.ctx, 'demo');
+  });
+
+  // [method, path, body, user, fields the screens read]
+  const rows: [string, string, unknown, SeededUserKey, string[]][] = [
+    ['POST', '/desktop/api/auth/wx/generate_login_state', {}, 'creator', ['qrCodeUrl', 'state']],
+    ['POST', `${V1}/user_center/user_info`, {}, 'creator', ['id', 'userNumber', 'balance', 'userRole']],
+    ['POST', `${V1}/order_grabbing/check_retoucher`, {}, 'retoucher', []],
+    ['POST', `${V1}/user_center/mobile/exist`, { mobile: '13900000000' }, 'creator', []],
+    ['POST', `${V1}/order_grabbing/album/list`, { createTime: 'asc', price: 'desc', retouchNumber: 'desc', retouchProductId: '', deliveryMode: '', pageNo: 1, pageSize: 20 }, 'retoucher', ['data', 'page']],
+    ['GET', `${V1}/order_grabbing/delivery_mode`, undefined, 'retoucher', []],
+    ['POST', `${V1}/order_grabbing/album/origin/list`, { albumXpId: 'XP20260006', pageNo: 0, pageSize: 1000 }, 'retoucher', ['data']],
+    ['GET', `${V1}/order_grabbing/accept_orders/count`, undefined, 'retoucher', []],
+    ['POST', `${V1}/retouched/album/active/update`, { albumXpId: 'XP20260002' }, 'retoucher', []],
+    ['POST', `${V1}/album_picture/detail`, { pictureId: 4, pictureType: 'origin' }, 'creator', ['pictureName', 'pictureNumber', 'fileSize', 'hash', 'uploadTime', 'updateTime', 'uploader', 'retoucher', 'retouchOrderNumber', 'retouchAgainOrderNumber', 'independentRetouch']],
+    ['POST', `${V1}/retouched_filter/cancel/album/list`, Q, 'retoucher', ['data', 'page']],
+    ['POST', `${V1}/retouched/album/origin/pictures/no_retouch`, { albumXpId: 'XP20260002' }, 'retoucher', ['allRetouchPictures', 'hasRetouchedPictures', 'noRetouchPictures']],
+    ['POST', `${V1}/album_origin/check/local`, { albumXpId: 'XP20260002', localDir: '', originPictureNames: [] }, 'retoucher', ['needToDeletePictureNames']],
+    ['POST', `${V1}/retouched/origin/download/all`, { actionType: 'auto' }, 'retoucher', []],
+    ['POST', `${V1}/retouched/album/pictures`, {}, 'retoucher', []],
+    ['POST', `${V1}/retouched_filter/unfinish/album/list`, Q, 'retoucher', ['data', 'page']],
+    ['POST', `${V1}/retouched_filter/finish/album/list`, Q, 'retoucher', ['data', 'page']],
+    ['POST', `${V1}/retouched_filter/again/album/list`, Q, 'retoucher', ['data', 'page']],
+    ['GET', `${V1}/retouch_product/list`, undefined, 'retoucher', []],
+    ['POST', `${V1}/retouched/album/detail`, { albumXpId: 'XP20260002' }, 'retoucher', ['xpId', 'albumName', 'canceled', 'locationDir']],
+    ['POST', `${V1}/retouched/album/origin/pictures`, { albumXpId: 'XP20260004' }, 'retoucher', ['allRetouchPictures', 'hasRetouchedPictures', 'noRetouchPictures']],
+    ['POST', `${V1}/retouched/album/retouch/pictures`, { albumXpId: 'XP20260004' }, 'retoucher', ['hasRetouchedPictures']],
+    ['POST', `${V1}/retouched/album/retouch/pictures/no_retouch`, { albumXpId: 'XP20260002' }, 'retoucher', ['hasRetouchedPictures']],
+    ['POST', `${V1}/retouched/album/origin/pictures/cancel`, { albumXpId: 'XP20260005' }, 'retoucher', ['allRetouchPictures']],
+    ['POST', `${V1}/retouch_order/base_info/list/retoucher`, { albumXpId: 'XP20260002', type: 'no_complete' }, 'retoucher', []],
+    ['POST', `${V1}/retouched/picture/check`, [], 'retoucher', []],
+    ['POST', `${V1}/retouched/summary`, { albumXpId: 'XP20260002' }, 'retoucher', ['xpId', 'orders']],
+    ['GET', `${V1}/album/unfinish_retouched_again/list`, undefined, 'retoucher', ['data', 'page']],
+    ['GET', `${V1}/retouch_order_again/album/A0004`, undefined, 'retoucher', []],
+    ['POST', `${V1}/retouch_order/unfinished/album/pictures`, { albumXpId: 'XP20260002' }, 'retoucher', []],
+    ['POST', `${V1}/retouch_order_again/unfinished/album/pictures`, { albumXpId: 'XP20260004' }, 'retoucher', []],
+    ['POST', `${V1}/retouch_again/picture/check`, [], 'retoucher', []],
+    ['POST', `${V1}/retouched_independent/front_queue_status`, { albumXpId: 'XP20260001', complete: true }, 'creator', []],
+    ['POST', `${V1}/retouched_independent/check`, [{ albumXpId: 'XP20260001', pictures: [] }], 'creator', []],
+    ['POST', `${V1}/album_again/download/one`, { originPictureId: 13 }, 'retoucher', ['albumXpId', 'retouchedPictureName', 'retouchedPictureDir']],
+    ['POST', `${V1}/album_queue/user_select`, { albumXpId: 'XP20260001', userSelectComplete: false }, 'creator', []],
+    ['POST', `${V1}/album_queue/front_queue_status`, { albumXpId: 'XP20260002', complete: true }, 'creator', ['originCompleteUpload']],
+    ['POST', `${V1}/retouch_order/base_info/list/again`, { albumXpId: 'XP20260004' }, 'creator', []],
+    ['POST', `${V1}/album/message`, { albumXpId: 'XP20260001' }, 'creator', ['albumTips']],
+    ['POST', `${V1}/album/closed/list`, Q, 'creator', ['data', 'page']],
+    ['POST', `${V1}/retouch_order/base_info/list`, { albumXpId: 'XP20260002' }, 'creator', []],
+    ['POST', `${V1}/album/photographer/exist`, { albumXpId: 'XP20260001' }, 'creator', []],
+    ['POST', `${V1}/album/origin_unfinish_upload/list`, Q, 'creator', ['data', 'page']],
+    ['POST', `${V1}/album/origin_finish_upload/list`, Q, 'creator', ['data', 'page']],
+    ['POST', `${V1}/album/origin/picture/check`, [{ albumXpId: 'XP20260001', pictures: [] }], 'creator', []],
+    ['POST', `${V1}/album/origin/list`, { albumXpId: 'XP20260002', retouched: null, retouching: null, keyword: '', pageNo: 1, pageSize: 20 }, 'creator', ['data', 'page']],
+    ['POST', `${V1}/album/retouched/list`, { albumXpId: 'XP20260002', keyword: '', pageNo: 1, pageSize: 20 }, 'creator', ['data', 'page']],
+    ['POST', `${V1}/retouch_again/album/pictures`, { albumXpId: 'XP20260004' }, 'retoucher', []],
+    ['GET', `${V1}/album/XP20260002/base`, undefined, 'creator', ['creatorName', 'photographerName', 'customer', 'deliveryMode', 'prompt', 'uploadOriginNumber', 'uploadRetouchedNumber', 'orderRetouchedNumber', 'showUploadOriginButton', 'showUploadRetouchButton', 'originThumbnailCreateComplete']],
+    ['POST', `${V1}/log/user_operation`, { albumXpId: 'XP20260002', pageNo: 1, pageSize: 10 }, 'creator', ['data', 'page']],
+    ['POST', `${V1}/album/origin/download`, { albumXpId: 'XP20260002' }, 'creator', []],
+    ['POST', `${V1}/album/origin/download/one`, { albumXpId: 'XP20260002', pictureId: 4 }, 'creator', ['albumXpId', 'originPictureName', 'originPictureDir']],
+    ['POST', `${V1}/album/XP20260002/detail`, {}, 'creator', ['xpId', 'albumId', 'albumName', 'closed', 'source', 'deliveryMode', 'freeAll', 'orderOriginNumber', 'orderRetouchedNumber']],
+    ['POST', `${V1}/album/retouched/download/all`, { albumXpId: 'XP20260002' }, 'creator', []],
+    ['POST', `${V1}/album/retouched/download`, { id: 25 }, 'creator', ['albumXpId', 'retouchedPictureName', 'retouchedPictureDir']],
+    ['POST', `${V1}/album_deal/picture/match`, { albumXpId: 'XP20260002', pictureNames: ['IMG_0201.jpg'] }, 'creator', []],
+    ['GET', `${V1}/album/no_retouched_list`, undefined, 'creator', ['data', 'page']],
+    ['GET', `${V1}/album/had_retouched_list`, undefined, 'creator', ['data', 'page']],
+    ['PUT', `${V1}/album/origin/upload/complete`, { albumXpId: 'XP20260001' }, 'creator', []],
+    ['POST', `${V1}/album/front/queue/status`, { albumXpId: 'XP20260002' }, 'creator', ['originCompleteUpload']],
+    ['GET', `${V1}/version/last`, undefined, 'creator', ['version']],
+    ['GET', `${V1}/version/package/base_url`, undefined, 'creator', []],
+  ];
+
+  it.each(rows)('%s %s answers the envelope with its fields', async (method, path, data, user, fields) => {
+    const r = await as(user)(method, path, data);
+    expect(r, r.message).toMatchObject({ code: 200, message: expect.any(String) });
+    for (const f of fields) expect(r.data, f).toHaveProperty(f);
+  });
+
+  it.each([
+    ['DELETE', `${V1}/album/origin/999999/delete`],
+    ['DELETE', `${V1}/album/retouched/999999/delete`],
+    ['DELETE', `${V1}/album/retouched_again/999999/delete`],
+    ['DELETE', `${V1}/album/NOPE/origin/clear`],
+    ['DELETE', `${V1}/album/NOPE/retouched/clear`],
+    ['POST', `${V1}/order_grabbing/accept_order`],
+    ['POST', `${V1}/album/origin/upload`],
+    ['POST', `${V1}/retouched/upload`],
+    ['POST', `${V1}/retouched_independent/upload`],
+    ['POST', `${V1}/retouch_again/upload`],
+  ])('%s %s has a route and refuses bad input with a Chinese message', async (method, path) => {
+    const r = await as('creator')(method, path, method === 'DELETE' ? undefined : {});
+    expect(r.code).not.toBe(200);
+    expect(r.message).toMatch(/[\u4e00-\u9fff]/);
+  });
+
+  it('answers the mini-program code as a PNG picture', async () => {
+    const res = await fetch(`${svc.url}${V1}/program_qr_code/create`, {
+      method: 'POST',
+      headers: headers(loginAs(svc.ctx, 'creator')),
+      body: JSON.stringify({ target: 'withdraw' }),
+    });
+    expect(res.headers.get('content-type')).toBe('image/png');
+    const bytes = Buffer.from(await res.arrayBuffer());
+    expect(bytes.subarray(1, 4).toString()).toBe('PNG');
+    expect((await sharp(bytes).metadata()).width).toBeGreaterThan(100);
+  });
+});
+
+describe('headers', () => {
+  const path = `${V1}/user_center/user_info`;
+  it.each([
+    ['a wrong API key', { 'X-API-KEY': '0'.repeat(32) }, 403],
+    ['a timestamp 16 minutes behind', { 'X-TIMESTAMP': String(Math.floor(Date.now() / 1000) - 16 * 60) }, 403],
+    ['a timestamp 16 minutes ahead', { 'X-TIMESTAMP': String(Math.floor(Date.now() / 1000) + 16 * 60) }, 403],
+  ])('refuses %s', async (_name, extra, code) => {
+    expect((await call('POST', path, {}, loginAs(svc.ctx, 'creator'), extra)).code).toBe(code);
+  });
+
+  it('accepts a timestamp 14 minutes off', async () => {
+    const extra = { 'X-TIMESTAMP': String(Math.floor(Date.now() / 1000) - 14 * 60) };
+    expect((await call('POST', path, {}, loginAs(svc.ctx, 'creator'), extra)).code).toBe(200);
+  });
+
+  it.each([
+    ['no token', undefined],
+    ['an unknown token', 'f'.repeat(48)],
+  ])('answers 5001 "登录已失效" on getUserInfo for %s, a failure elsewhere', async (_n, token) => {
+    expect(await call('POST', path, {}, token)).toMatchObject({ code: 5001, message: '登录已失效' });
+    const other = await call('POST', `${V1}/album/closed/list`, Q, token);
+    expect(other.code).not.toBe(200);
+    expect(other.code).not.toBe(5001);
+  });
+
+  it('answers CORS preflights for the app origin only', async () => {
+    const pre = (origin: string) =>
+      fetch(`${svc.url}${path}`, {
+        method: 'OPTIONS',
+        headers: { Origin: origin, 'Access-Control-Request-Method': 'POST', 'Access-Control-Request-Headers': 'token,x-api-key' },
+      });
+    const good = await pre(APP_ORIGIN);
+    expect(good.status).toBe(204);
+    expect(good.headers.get('access-control-allow-origin')).toBe(APP_ORIGIN);
+    expect(good.headers.get('access-control-allow-headers')).toMatch(/Token/);
+    const bad = await pre('http://127.0.0.1:9999');
+    expect(bad.status).toBe(403);
+    expect(bad.headers.get('access-control-allow-origin')).toBeNull();
+  });
+});
+
+describe('login', () => {
+  beforeEach(async () => {
+    await resetService(svc.ctx, 'demo');
+  });
+
+  it('scan → checkLogin 2 → bind the phone by SMS → the new token works', async () => {
+    const { data: st } = await call('POST', '/desktop/api/auth/wx/generate_login_state', {});
+    expect(st.qrCodeUrl.startsWith(svc.url)).toBe(true);
+    const page = await (await fetch(st.qrCodeUrl)).text();
+    for (const cls of ['web_qrcode_tips', 'web_qrcode_app_wrp', 'web_qrcode_msg_icon', 'web_qrcode_msg_desc', 'web_qrcode_msg_title', 'js_wx_after_cancel', 'web_qrcode_switch_wrp', 'web_qrcode_msg_opr', 'weui-btn_primary']) {
+      expect(page).toContain(cls);
+    }
+    expect(page).toMatch(/src="data:image\/png;base64,/);
+    expect((await call('GET', `/desktop/api/auth/wx/check_login/${st.state}`)).data).toEqual({ status: 0 });
+
+    expect((await call('POST', '/__demo/wx/scan', { state: st.state, userId: 'new' })).code).toBe(200);
+    const done = (await call('GET', `/desktop/api/auth/wx/check_login/${st.state}`)).data;
+    expect(done).toMatchObject({ status: 2, token: expect.any(String), userInfo: { mobile: '', wxDesktopOpenId: expect.any(String) } });
+
+    const mobile = '13912345678';
+    expect((await call('POST', `${V1}/user_center/mobile/exist`, { mobile })).data).toBe(false);
+    expect((await call('POST', `${V1}/user_center/mobile/exist`, { mobile: '13800000001' })).data).toBe(true);
+    expect((await call('POST', '/sms/api/verify_code/desktop', { mobile })).code).toBe(200);
+    expect((await call('POST', '/sms/api/verify_code/desktop', { mobile })).code).not.toBe(200);
+    const code = (await call('GET', `/__demo/sms?mobile=${mobile}`)).data.code as string;
+    expect(code).toMatch(/^\d{6}$/);
+    const bind = { mobile, openId: done.userInfo.wxDesktopOpenId, unionId: done.userInfo.wxUnionId };
+    const wrong = await call('POST', `${V1}/user_center/bind_mobile`, { ...bind, code: code === '000000' ? '111111' : '000000' });
+    expect(wrong.code).not.toBe(200);
+    const bound = await call('POST', `${V1}/user_center/bind_mobile`, { ...bind, code });
+    expect(bound).toMatchObject({ code: 200, data: expect.any(String) });
+    const me = await call('POST', `${V1}/user_center/user_info`, {}, bound.data);
+    expect(me.data).toMatchObject({ id: done.userInfo.id, userRole: expect.any(Object) });
+    // A code serves once.
+    expect((await call('POST', `${V1}/user_center/bind_mobile`, { ...bind, code })).code).not.toBe(200);
+    // The next scan brings the number.
+    const again = (await call('POST', '/desktop/api/auth/wx/generate_login_state', {})).data;
+    await call('POST', '/__demo/wx/scan', { state: again.state, userId: done.userInfo.id });
+    expect((await call('GET', `/desktop/api/auth/wx/check_login/${again.state}`)).data.userInfo.mobile).toBe(mobile);
+  });
+
+  it('answers another status for a state past its lifetime, and for an unknown one', async () => {
+    const { data: st } = await call('POST', '/desktop/api/auth/wx/generate_login_state', {});
+    const s = serviceState(svc.ctx);
+    const ttl = s.loginStateTtlMs;
+    s.loginStateTtlMs = -1;
+    try {
+      expect((await call('GET', `/desktop/api/auth/wx/check_login/${st.state}`)).data.status).not.toBe(0);
+      expect((await call('POST', '/__demo/wx/scan', { state: st.state, userId: 1 })).code).not.toBe(200);
+    } finally {
+      s.loginStateTtlMs = ttl;
+    }
+    expect((await call('GET', '/desktop/api/auth/wx/check_login/nope')).data.status).not.toBe(0);
+  });
+});
+
+describe('studio flows', () => {
+  beforeEach(async () => {
+    await resetService(svc.ctx, 'demo');
+  });
+
+  it('check → store → register → renditions, duplicates refused, album confirmed after the configured polls', async () => {
+    const creator = as('creator');
+    const a = await jpeg(1);
+    const b = await jpeg(2, 300);
+    const pics = [
+      { localPath: '/x/new1.jpg', pictureName: 'new1.jpg', size: a.length, hash: md5(a) },
+      { localPath: '/x/small.jpg', pictureName: 'small.jpg', size: b.length, hash: md5(b) },
+      { localPath: '/x/IMG_0101.jpg', pictureName: 'IMG_0101.jpg', size: a.length, hash: 'a'.repeat(32) },
+    ];
+    const [check] = (await creator('POST', `${V1}/album/origin/picture/check`, [{ albumXpId: 'XP20260001', pictures: pics }])).data;
+    expect(check.allowUploadPictures.map((p: any) => p.pictureName)).toEqual(['new1.jpg', 'small.jpg']);
+    expect(check.error.split('\n')).toHaveLength(1);
+    expect(check.error).toContain('IMG_0101.jpg');
+    expect(check).toMatchObject({ albumXpId: 'XP20260001', watermark: { text: expect.any(String) }, ossDir: { ossId: 1 } });
+
+    serviceState(svc.ctx).queuePollsBeforeComplete = 1;
+    const poll = async () => (await creator('POST', `${V1}/album_queue/front_queue_status`, { albumXpId: 'XP20260001', complete: true })).data.originCompleteUpload;
+    try {
+      const key = `${check.ossDir.originDir}/new1.jpg`;
+      const register = (fileSize: number) =>
+        creator('POST', `${V1}/album/origin/upload`, {
+          albumXpId: 'XP20260001',
+          ossId: 1,
+          originDetail: { fileSize, hash: md5(a), originPictureDir: key, originPictureName: 'new1.jpg' },
+        });
+      expect((await register(a.length)).code).not.toBe(200); // not in storage yet
+      await putObject(svc.ctx, key, a, 'image/jpeg');
+      expect((await register(a.length + 1)).code).not.toBe(200);
+      const ok = await register(a.length);
+      expect(ok.code).toBe(200);
+      expect((await register(a.length)).data.id).toBe(ok.data.id); // a repeated registration changes nothing
+      expect(await poll()).toBe(false); // small.jpg is still expected
+
+      const key2 = `${check.ossDir.originDir}/small.jpg`;
+      await putObject(svc.ctx, key2, b, 'image/jpeg');
+      await creator('POST', `${V1}/album/origin/upload`, {
+        albumXpId: 'XP20260001',
+        ossId: 1,
+        originDetail: { fileSize: b.length, hash: md5(b), originPictureDir: key2, originPictureName: 'small.jpg' },
+      });
+      expect(await poll()).toBe(false); // the configured unconfirmed poll
+      expect(await poll()).toBe(true);
+    } finally {
+      serviceState(svc.ctx).queuePollsBeforeComplete = 0;
+    }
+
+    const list = (await creator('POST', `${V1}/album/origin/list`, { albumXpId: 'XP20260001', retouched: null, retouching: null, keyword: 'new1', pageNo: 1, pageSize: 20 })).data;
+    expect(list.page.totalResults).toBe(1);
+    const thumbs = list.data[0].thumbnailDetail as { width: string; thumbnailPictureDir: string }[];
+    expect(thumbs.map((t) => t.width)).toEqual(['900', '472']);
+    for (const t of thumbs) {
+      const res = await fetch(t.thumbnailPictureDir);
+      expect(res.status).toBe(200);
+      expect((await sharp(Buffer.from(await res.arrayBuffer())).metadata()).width).toBe(Number(t.width));
+    }
+    const small = (await creator('POST', `${V1}/album/origin/list`, { albumXpId: 'XP20260001', keyword: 'small', pageNo: 1, pageSize: 20 })).data.data[0];
+    expect(small.thumbnailDetail.map((t: any) => t.width)).toEqual(['300', '300']);
+    const names = (await creator('POST', `${V1}/album/origin_finish_upload/list`, Q)).data.data.map((e: any) => e.xpId);
+    expect(names).toContain('XP20260001');
+    const log = (await creator('POST', `${V1}/log/user_operation`, { albumXpId: 'XP20260001', pageNo: 1, pageSize: 50 })).data.data;
+    expect(log.map((e: any) => e.description)).toContain('上传原片 new1.jpg');
+  });
+
+  it('a raw picture is registered without renditions', async () => {
+    const creator = as('creator');
+    const raw = Buffer.from('not really a raw file');
+    const [check] = (
+      await creator('POST', `${V1}/album/origin/picture/check`, [{ albumXpId: 'XP20260008', pictures: [{ localPath: '/x/a.NEF', pictureName: 'a.NEF', size: raw.length, hash: md5(raw) }] }])
+    ).data;
+    const key = `${check.ossDir.originDir}/a.NEF`;
+    await putObject(svc.ctx, key, raw);
+    const r = await creator('POST', `${V1}/album/origin/upload`, { albumXpId: 'XP20260008', ossId: 1, originDetail: { fileSize: raw.length, hash: md5(raw), originPictureDir: key, originPictureName: 'a.NEF' } });
+    expect(r).toMatchObject({ code: 200, data: { thumbnailDetail: [] } });
+  });
+
+  it('accepting an order gives it to the caller once; it then shows in the lists and downloadAllOrigin', async () => {
+    const taker = as('retoucher2');
+    const hall = async () => (await taker('POST', `${V1}/order_grabbing/album/list`, { createTime: 'asc', price: 'desc', retouchNumber: 'desc', retouchProductId: '', deliveryMode: '', pageNo: 1, pageSize: 20 })).data.data;
+    expect((await hall()).map((o: any) => o.retouchOrderNumber)).toEqual(['RO20260007', 'RO20260006']);
+    expect((await as('uncertified')('POST', `${V1}/order_grabbing/accept_order`, { retouchOrderNumber: 'RO20260006' })).code).not.toBe(200);
+    expect((await taker('POST', `${V1}/order_grabbing/accept_order`, { retouchOrderNumber: 'RO20260006' })).code).toBe(200);
+    const second = await as('retoucher')('POST', `${V1}/order_grabbing/accept_order`, { retouchOrderNumber: 'RO20260006' });
+    expect(second.code).not.toBe(200);
+    expect(second.message).toMatch(/已被/);
+    expect((await hall()).map((o: any) => o.retouchOrderNumber)).toEqual(['RO20260007']);
+    const mine = (await taker('POST', `${V1}/retouched_filter/unfinish/album/list`, { ...Q, pageSize: 10 })).data;
+    expect(mine.data.map((e: any) => e.xpId)).toEqual(['XP20260006']);
+    expect(mine.data[0]).toMatchObject({ uploadRetouchedNumber: 0, retouchOrderNoCancelPictureCount: 4, retouchProduct: { productName: '精修' } });
+    const dl = (await taker('POST', `${V1}/retouched/origin/download/all`, { actionType: 'auto' })).data;
+    expect(dl).toHaveLength(1);
+    expect(dl[0].locationDir).toMatchObject({ albumTopDir: expect.stringContaining('XP20260006'), originDir: '原片' });
+    expect(dl[0].originPictures).toHaveLength(4);
+    expect((await fetch(dl[0].originPictures[0].originPictureDir, { method: 'HEAD' })).status).toBe(200);
+    expect((await taker('POST', `${V1}/retouched/album/pictures`, {})).data.map((e: any) => e.albumXpId)).toEqual(['XP20260006']);
+  });
+
+  it('the retoucher: order matching, retouch-again filing, registration and the local clean-up list', async () => {
+    const r = as('retoucher');
+    const img = await jpeg(5);
+    const item = (albumXpId: string, pictureName: string, hash = md5(img)) => ({ albumXpId, hash, localPath: `/r/${pictureName}`, pictureName, size: img.length });
+    const reply = (
+      await r('POST', `${V1}/retouched/picture/check`, [
+        item('XP20260002', 'IMG_0203.jpg'),
+        item('XP20260002', 'IMG_0201.jpg'),
+        item('XP20260002', 'IMG_0206.jpg'),
+        item('XP20260004', 'IMG_0401.png'),
+      ])
+    ).data;
+    const byAlbum = Object.fromEntries(reply.map((x: any) => [x.albumXpId, x]));
+    expect(byAlbum.XP20260002.allowUploadPictures.map((p: any) => p.pictureName)).toEqual(['IMG_0203.jpg']);
+    expect(byAlbum.XP20260002.error.split('\n')).toHaveLength(2);
+    expect(byAlbum.XP20260004.allowUploadPictures).toEqual([expect.objectContaining({ pictureName: 'IMG_0401.png', againRetouchPicture: true })]);
+
+    // The retouch-again picture goes under againDir and is registered by retouchedUpload.
+    const key = `${byAlbum.XP20260004.ossDir.againDir}/IMG_0401.png`;
+    await putObject(svc.ctx, key, img, 'image/png');
+    const reg = await r('POST', `${V1}/retouched/upload`, {
+      albumXpId: 'XP20260004',
+      ossId: 1,
+      retouchDetail: { fileSize: img.length, hash: md5(img), retouchPictureDir: key, retouchPictureName: 'IMG_0401.png' },
+    });
+    expect(reg.code).toBe(200);
+    const orders = (await r('POST', `${V1}/retouch_order/base_info/list/again`, { albumXpId: 'XP20260004' })).data;
+    expect(orders.find((o: any) => o.retouchAgainOrderNumber === 'RA20260004A')).toMatchObject({ status: 1, uploadCompleteTime: expect.any(Number) });
+    expect((await r('POST', `${V1}/retouched/origin/download/all`, { actionType: 'auto' })).data.find((x: any) => x.albumXpId === 'XP20260004')).toBeUndefined();
+
+    // Finishing the last pictures of an order settles it.
+    for (const name of ['IMG_0203.jpg', 'IMG_0204.jpg']) {
+      const k = `${byAlbum.XP20260002.ossDir.retouchDir}/${name}`;
+      await putObject(svc.ctx, k, img);
+      const x = await r('POST', `${V1}/retouched/upload`, { albumXpId: 'XP20260002', ossId: 1, retouchDetail: { fileSize: img.length, hash: md5(img), retouchPictureDir: k, retouchPictureName: name } });
+      expect(x.code, x.message).toBe(200);
+    }
+    const finished = (await r('POST', `${V1}/retouched_filter/finish/album/list`, Q)).data.data.map((e: any) => e.xpId);
+    expect(finished).toContain('XP20260002');
+    expect((await r('POST', `${V1}/retouched_filter/unfinish/album/list`, Q)).data.data).toEqual([]);
+
+    const local = await r('POST', `${V1}/album_origin/check/local`, { albumXpId: 'XP20260002', localDir: '', originPictureNames: ['IMG_0201.jpg', 'IMG_0205.jpg', 'other.jpg'] });
+    expect(local.data.needToDeletePictureNames).toEqual(['IMG_0205.jpg', 'other.jpg']);
+  });
+
+  it('deletes an ordered original softly and another one for good', async () => {
+    const creator = as('creator');
+    const list = async () => (await creator('POST', `${V1}/album/origin/list`, { albumXpId: 'XP20260002', pageNo: 1, pageSize: 20 })).data.data;
+    const [ordered, , , , free] = await list();
+    expect((await creator('DELETE', `${V1}/album/origin/${ordered.id}/delete`)).data).toEqual({ softDelete: true });
+    const key = new URL(free.thumbnailDetail[0].thumbnailPictureDir).pathname;
+    expect((await creator('DELETE', `${V1}/album/origin/${free.id}/delete`)).data).toEqual({ softDelete: false });
+    const after = await list();
+    expect(after.find((p: any) => p.id === ordered.id)).toMatchObject({ deleted: true });
+    expect(after.find((p: any) => p.id === free.id)).toBeUndefined();
+    expect((await fetch(svc.ossUrl + key)).status).toBe(404);
+    expect((await as('photographer')('DELETE', `${V1}/album/origin/${ordered.id}/delete`)).code).not.toBe(200);
+    expect((await as('retoucher')('DELETE', `${V1}/album/origin/${after[1].id}/delete`)).code).not.toBe(200);
+  });
+
+  it('clears the retouched pictures by the album id', async () => {
+    const creator = as('creator');
+    expect((await creator('DELETE', `${V1}/album/A0002/retouched/clear`)).code).toBe(200);
+    const base = (await creator('GET', `${V1}/album/XP20260002/base`)).data;
+    expect(base.uploadRetouchedNumber).toBe(0);
+    expect((await creator('DELETE', `${V1}/album/XP20260002/retouched/clear`)).code).not.toBe(200);
+  });
+
+  it('keeps other studios out of an album', async () => {
+    const r = await as('retoucher2')('POST', `${V1}/album/XP20260002/detail`, {});
+    expect(r.code).not.toBe(200);
+    expect(headObject(svc.ctx, 'nothing')).toBeUndefined();
+  });
+});
+
+describe('filters', () => {
+  beforeAll(async () => {
+    await resetService(svc.ctx, 'demo');
+  });
+
+  it.each([
+    ['price desc', { price: 'desc', retouchNumber: '', createTime: 'asc' }, ['RO20260007', 'RO20260006']],
+    ['price asc', { price: 'asc', retouchNumber: '', createTime: 'asc' }, ['RO20260006', 'RO20260007']],
+    ['fewest first under "desc"', { price: '', retouchNumber: 'desc', createTime: 'asc' }, ['RO20260007', 'RO20260006']],
+    ['most first under "asc"', { price: '', retouchNumber: 'asc', createTime: 'asc' }, ['RO20260006', 'RO20260007']],
+    ['one product', { price: 'desc', retouchNumber: 'desc', createTime: 'asc', retouchProductId: '1' }, ['RO20260006']],
+    ['one mode', { price: 'desc', retouchNumber: 'desc', createTime: 'asc', deliveryMode: 'shop' }, ['RO20260007']],
+  ])('the hall sorts and filters: %s', async (_n, query, expected) => {
+    const r = await as('retoucher2')('POST', `${V1}/order_grabbing/album/list`, { retouchProductId: '', deliveryMode: '', pageNo: 1, pageSize: 20, ...query });
+    expect(r.data.data.map((o: any) => o.retouchOrderNumber)).toEqual(expected);
+  });
+
+  it.each([
+    ['全部', null, null, 6],
+    ['已精修', true, false, 2],
+    ['修图中', false, true, 2],
+    ['未精修', false, false, 2],
+  ])('the originals filter %s', async (_n, retouched, retouching, count) => {
+    const r = await as('creator')('POST', `${V1}/album/origin/list`, { albumXpId: 'XP20260002', retouched, retouching, keyword: '', pageNo: 1, pageSize: 20 });
+    expect(r.data.page.totalResults).toBe(count);
+    expect(r.data.data).toHaveLength(count);
+  });
+});
+
+describe('paging', () => {
+  beforeAll(async () => {
+    await resetService(svc.ctx, 'demo');
+  });
+  const list = (pageNo: number, pageSize: number) => as('creator')('POST', `${V1}/album/origin_finish_upload/list`, { ...Q, pageNo, pageSize });
+
+  it('gives exactly one full page, then an empty one', async () => {
+    const total = (await list(1, 100)).data.page.totalResults as number;
+    expect(total).toBe(5);
+    const first = (await list(1, total)).data;
+    expect(first.data).toHaveLength(total);
+    const second = (await list(2, total)).data;
+    expect(second.data).toEqual([]);
+    expect(second.page.totalResults).toBe(total);
+  });
+
+  it('ends with a short page and keeps the order across pages', async () => {
+    const all = (await list(1, 100)).data.data.map((e: any) => e.xpId);
+    const pages = await Promise.all([1, 2, 3].map((n) => list(n, 2)));
+    expect(pages.map((p) => p.data.data.length)).toEqual([2, 2, 1]);
+    expect(pages.flatMap((p) => p.data.data.map((e: any) => e.xpId))).toEqual(all);
+    const times = all.length && (await list(1, 100)).data.data.map((e: any) => e.createTime);
+    expect([...times].sort((x: number, y: number) => y - x)).toEqual(times);
+  });
+
+  it.each([
+    ['belong my', { belong: 'my' }, 'creator', 5],
+    ['belong manage', { belong: 'manage' }, 'photographer', 5],
+    ['keyword', { keyword: '宠物' }, 'creator', 1],
+    ['uploadNumber part', { uploadNumber: 'part' }, 'creator', 5],
+    ['uploadNumber zero', { uploadNumber: 'zero' }, 'creator', 0],
+  ] as const)('filters by %s', async (_n, filter, user, count) => {
+    const r = await as(user)('POST', `${V1}/album/origin_finish_upload/list`, { ...Q, ...filter });
+    expect(r.data.page.totalResults).toBe(count);
+  });
+});
