@@ -2,9 +2,17 @@
 import { startDemoService } from './index.js';
 
 const port = Number(process.env.ORVANE_DEMO_PORT ?? 8787);
-const svc = await startDemoService({ port, seed: 'demo', dataDir: process.env.ORVANE_DEMO_DATA || undefined, quiet: false });
+// The UI's pages call the service from the app's private origin.
+const appOrigins = (process.env.ORVANE_APP_ORIGINS ?? 'https://orvane.app').split(',').map((s) => s.trim()).filter(Boolean);
+const svc = await startDemoService({ port, seed: 'demo', dataDir: process.env.ORVANE_DEMO_DATA || undefined, quiet: false, appOrigins });
 console.log(`Demo service:   ${svc.url}`);
 console.log(`Object storage: ${svc.ossUrl}`);
+console.log(`QR login page:  each login gets its own, ${svc.url}/__demo/wx/qrconnect?state=<state> (the login screen shows it)`);
+console.log('  To scan: pick a user on that page and press "扫码登录",');
+console.log(`  or: curl -X POST ${svc.url}/__demo/wx/scan -H 'Content-Type: application/json' -d '{"state":"<state>","userId":1}'`);
+console.log(`  SMS codes: curl '${svc.url}/__demo/sms?mobile=<number>'`);
+console.log('Users: 1 店主阿明 (album creator and photographer), 2 摄影师小林 (photographer), 3 修图师王芳 (certified retoucher),');
+console.log('       4 修图师陈晨 (certified retoucher), 5 修图学徒李雷 (uncertified), 6 微信用户小周 (no phone yet)');
 const stop = async () => {
   await svc.stop();
   process.exit(0);
