@@ -546,3 +546,130 @@ describe('the screens’ endpoints answer code 200 with their named fields', () 
     await answers(label, call(), shape);
   });
 });
+
+// ---------------------------------------------------------------- endpoints that change the studio
+
+const aliOss = 'ali-oss';
+const nodeCrypto = 'node:crypto';
+
+/** Puts bytes into the demo storage as the shell would, under the credentials of `getOssSts`. */
+async function putObject(session: Session, ossId: unknown, key: string, bytes: Uint8Array): Promise<void> {
+  const sts = await answers('getOssSts', session.api.ossApi.getOssSts({ ossId: ossId as number, saveDir: 'image' }), record(...STS));
+  const OSS = ((await import(/* @vite-ignore */ aliOss)) as { default: new (o: object) => any }).default;
+  const keys = { accessKeyId: sts.accessKeyId, accessKeySecret: sts.accessKeySecret, stsToken: sts.securityToken };
+  const client = new OSS({
+    region: sts.region,
+    endpoint: sts.endPoint,
+    bucket: sts.bucketName,
+    ...keys,
+    refreshSTSToken: async () => keys,
+    refreshSTSTokenInterval: 30 * 60 * 1000,
+    secure: false,
+  });
+  const NodeBuffer = (globalThis as unknown as { Buffer: { from(b: Uint8Array): Uint8Array } }).Buffer;
+  await client.put(key, NodeBuffer.from(bytes));
+}
+
+async function md5(bytes: Uint8Array): Promise<string> {
+  const { createHash } = (await import(/* @vite-ignore */ nodeCrypto)) as {
+    createHash(a: string): { update(b: Uint8Array): { digest(e: string): string } };
+  };
+  return createHash('md5').update(bytes).digest('hex');
+}
+
+describe('the screens’ endpoints that change the studio answer code 200', () => {
+  let jpeg: Uint8Array;
+  let hash: string;
+
+  beforeAll(async () => {
+    const one = (await creator.api.galleryApi.downloadOriginOne({ albumXpId: ids.orderXp, pictureId: ids.originId })).data!;
+    jpeg = new Uint8Array(await (await fetch(one.originPictureDir!)).arrayBuffer());
+    hash = await md5(jpeg);
+  });
+
+  /** The upload check's storage location for one picture. */
+  async function locate(label: string, call: Promise<ApiResponse>) {
+    const [result] = await answers(label, call, list(...CHECK_RESULT));
+    return result.ossDir as { ossId: number; originDir: string; retouchDir: string; againDir: string };
+  }
+
+  it('upload registrations: originals, independent retouched, retouched, retouch-again', async () => {
+    const g = creator.api.galleryApi;
+    const picture = (name: string) => ({ ...image, pictureName: name, size: jpeg.length, hash });
+
+    let dir = await locate('originPictureCheck', g.originPictureCheck([{ albumXpId: ids.openXp, pictures: [picture('NEW_0001.jpg')] }]));
+    await putObject(creator, dir.ossId, `${dir.originDir}/NEW_0001.jpg`, jpeg);
+    await answers('originUpload', g.originUpload({
+      albumXpId: ids.openXp,
+      ossId: dir.ossId,
+      originDetail: { fileSize: jpeg.length, hash, originPictureDir: `${dir.originDir}/NEW_0001.jpg`, originPictureName: 'NEW_0001.jpg' },
+    }), done);
+
+    const openOrigins = (await g.getOriginList({ albumXpId: ids.openXp, retouched: null, retouching: null, keyword: '', pageNo: 1, pageSize: 20 })).data!.data;
+    const independentName = openOrigins.map((p) => p.originPictureName!).sort().at(-1)!;
+    dir = await locate('checkRetouchedIndependent', g.checkRetouchedIndependent([{ albumXpId: ids.openXp, pictures: [picture(independentName)] }]));
+    await putObject(creator, dir.ossId, `${dir.retouchDir}/${independentName}`, jpeg);
+    await answers('uploadRetouchedIndependent', g.uploadRetouchedIndependent({
+      albumXpId: ids.openXp,
+      ossId: dir.ossId,
+      retouchDetail: { fileSize: jpeg.length, hash, retouchPictureDir: `${dir.retouchDir}/${independentName}`, retouchPictureName: independentName },
+    }), done);
+
+    const r = retoucher.api;
+    const waiting = (await r.retouchApi.originPicturesNoRetouch({ albumXpId: ids.retouchXp })).data!.noRetouchPictures[0].pictureName;
+    dir = await locate('checkRetouchedPicture', r.retouchApi.checkRetouchedPicture([{ albumXpId: ids.retouchXp, ...picture(waiting) }]));
+    await putObject(retoucher, dir.ossId, `${dir.retouchDir}/${waiting}`, jpeg);
+    await answers('retouchedUpload', r.galleryApi.retouchedUpload({
+      albumXpId: ids.retouchXp,
+      ossId: dir.ossId,
+      retouchDetail: { fileSize: jpeg.length, hash, retouchPictureDir: `${dir.retouchDir}/${waiting}`, retouchPictureName: waiting },
+    }), done);
+
+    const again = (await r.galleryApi.getRetouchedAgainList({ albumXpId: ids.againXp })).data!;
+    const open = again.find((e) => e.againInfo[0]?.status === 0)!.originInfo.originPictureName;
+    dir = await locate('checkRetouchedPicture (again)', r.retouchApi.checkRetouchedPicture([{ albumXpId: ids.againXp, ...picture(open) }]));
+    await putObject(retoucher, dir.ossId, `${dir.againDir}/${open}`, jpeg);
+    await answers('retouchedAgainUpload', r.galleryApi.retouchedAgainUpload({
+      albumXpId: ids.againXp,
+      retouchAgainDetail: { fileSize: jpeg.length, hash, retouchAgainPictureDir: `${dir.againDir}/${open}`, retouchAgainPictureName: open },
+    }), done);
+  });
+
+  it('queue status and the user’s answer of the upload dialog', async () => {
+    const g = creator.api.galleryApi;
+    await answers('albumQueueUserSelect', g.albumQueueUserSelect({ albumXpId: ids.openXp, userSelectComplete: true }), done);
+    await answers('frontQueueStatus', g.frontQueueStatus({ albumXpId: ids.openXp, complete: true }), record('originCompleteUpload'));
+    await answers('retouchedFrontQueueStatus', g.retouchedFrontQueueStatus({ albumXpId: ids.openXp, complete: true }), done);
+  });
+
+  it('deleting and clearing pictures', async () => {
+    const g = creator.api.galleryApi;
+    await answers('originDelete', g.originDelete(ids.originId), record('softDelete'));
+    await answers('retouchedDelete', g.retouchedDelete(ids.retouchedId), done);
+    await answers('retouchedClear', g.retouchedClear(ids.orderAlbumId), done);
+    await answers('originClear', g.originClear(ids.openXp), done);
+    const left = await g.getOriginList({ albumXpId: ids.openXp, retouched: null, retouching: null, keyword: '', pageNo: 1, pageSize: 20 });
+    expect(left.data?.data.filter((p) => !p.deleted) ?? []).toEqual([]);
+  });
+
+  it('taking an order of the hall', async () => {
+    await answers('acceptOrder', taker.api.acceptOrdersApi.acceptOrder({ retouchOrderNumber: ids.hallOrder }), done);
+    const hall = (await taker.api.acceptOrdersApi.getOrderGrabbingAlbumList(hallQuery)).data!.data;
+    expect(hall.map((o) => o.retouchOrderNumber)).not.toContain(ids.hallOrder);
+  });
+
+  it('binding a phone number: code, check, binding', async () => {
+    const wechat = await login(6);
+    const mobile = '13912345678';
+    await answers('verifyCode', wechat.api.userApi.verifyCode({ mobile }), done);
+    await answers('mobileExist', wechat.api.userApi.mobileExist({ mobile }), done);
+    const sms = (await (await fetch(`${svc.url}/__demo/sms?mobile=${mobile}`)).json()) as ApiResponse<{ code: string }>;
+    const token = await answers('bindMobile', wechat.api.userApi.bindMobile({
+      mobile,
+      code: sms.data!.code,
+      openId: String(wechat.userInfo.wxDesktopOpenId),
+      unionId: String(wechat.userInfo.wxUnionId),
+    }), done);
+    expect(typeof token === 'string' && token.length > 0).toBe(true);
+  });
+});
