@@ -185,11 +185,14 @@ describe('request preparation', () => {
     expect(JSON.parse(text(put.body))).toEqual({ b: 2 });
   });
 
-  it('logs "请求错误:" and fails when the token cannot be read, sending nothing', async () => {
-    const failure = new Error('bridge gone');
-    const { api, log, message } = client({ getToken: () => Promise.reject(failure) });
-    await expect(api.get('/p')).rejects.toBe(failure);
-    expect(log).toHaveBeenCalledWith('请求错误:', failure);
+  it.each<[string, ApiOptions, RegExp]>([
+    ['the token cannot be read', { getToken: () => Promise.reject(new Error('bridge gone')) }, /bridge gone/],
+    ['the base URL is plain http off loopback', { baseURL: 'http://service.example' }, /https/],
+  ])('logs "请求错误:" and fails, sending nothing, when %s', async (_case, extra, reason) => {
+    const { api, log, message } = client(extra);
+    const error = await api.get('/p').catch((e: Error) => e);
+    expect(String(error)).toMatch(reason);
+    expect(log).toHaveBeenCalledWith('请求错误:', error);
     expect(seen).toHaveLength(0);
     expect(message).not.toHaveBeenCalled();
   });

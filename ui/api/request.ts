@@ -2,6 +2,7 @@
 import axios, { AxiosError, type AxiosProgressEvent, type AxiosRequestConfig, type AxiosResponse } from 'axios';
 import { ElMessage } from 'element-plus';
 import { appConfig } from '../config';
+import { checkServiceUrl } from '../../common/config';
 import { getBridge } from '../bridge';
 import type { ApiResponse } from './types';
 
@@ -124,13 +125,14 @@ export function createApi(options: ApiOptions = {}): ServiceClient {
     }
     return {
       method: call.method,
-      baseURL: options.baseURL ?? config!.serviceBaseUrl,
+      // Plain http only on loopback: the token and the API key never travel in the clear.
+      baseURL: checkServiceUrl(options.baseURL ?? config!.serviceBaseUrl),
       url: call.path,
       headers,
       params,
       data: call.data,
       timeout,
-      responseType: call.raw ? 'arraybuffer' : 'json',
+      responseType: call.raw ? 'arraybuffer' : undefined,
       onUploadProgress: call.onProgress
         ? (event) => {
             const percent = uploadPercent(event);
