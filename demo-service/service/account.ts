@@ -2,10 +2,11 @@
 import { randomBytes, randomInt } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import QRCode from 'qrcode';
+import sharp from 'sharp';
 import type { DemoContext } from '../core/context.js';
 import { issueLoginToken } from '../core/sessions.js';
 import { body, currentUserId, fail, ok, serviceState, ServiceError, text } from './http.js';
-import { loginUserInfo, requireUser, userById, userRole, type UserRow } from './model.js';
+import { avatarUrl, loginUserInfo, requireUser, userById, userRole, type UserRow } from './model.js';
 
 /** Login statuses of `checkLogin`. */
 export const LOGIN_WAITING = 0;
@@ -70,7 +71,7 @@ function checkLogin(ctx: DemoContext, state: string) {
   if (!s) return { status: LOGIN_EXPIRED };
   if (s.token && s.user_id != null) {
     const u = userById(ctx, s.user_id);
-    if (u) return { status: LOGIN_DONE, token: s.token, userInfo: loginUserInfo(u) };
+    if (u) return { status: LOGIN_DONE, token: s.token, userInfo: loginUserInfo(ctx, u) };
   }
   if (expired(ctx, s)) return { status: LOGIN_EXPIRED };
   return { status: LOGIN_WAITING };
@@ -95,6 +96,7 @@ body{margin:0;font-family:sans-serif;background:#fff;color:#333;text-align:cente
 .weui-btn{display:inline-block;padding:6px 14px;border:0;border-radius:4px;cursor:pointer}
 .weui-btn_primary{background:#07c160;color:#fff}
 .demo_scan{margin-top:12px;font-size:12px}
+.js_wx_after_cancel{display:none}
 </style></head>
 <body>
 <div class="web_qrcode_wrp">
@@ -123,6 +125,21 @@ body:JSON.stringify({state:${JSON.stringify(state)},userId:v==='new'?'new':Numbe
 .catch(function(){document.getElementById('demo_result').textContent='扫码失败'});return false}
 </script>
 </body></html>`;
+}
+
+const avatars = new Map<number, Promise<Buffer>>();
+
+/** A plain coloured disc per user id. */
+function avatarPng(id: number): Promise<Buffer> {
+  let p = avatars.get(id);
+  if (!p) {
+    const hue = (id * 67) % 360;
+    const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="96" height="96"><circle cx="48" cy="48" r="48" fill="hsl(${hue},55%,55%)"/><circle cx="48" cy="38" r="18" fill="#fff" opacity="0.85"/><ellipse cx="48" cy="86" rx="30" ry="22" fill="#fff" opacity="0.85"/></svg>`;
+    p = sharp(Buffer.from(svg)).png().toBuffer();
+    avatars.set(id, p);
+    if (avatars.size > 1000) avatars.delete(avatars.keys().next().value as number);
+  }
+  return p;
 }
 
 function sendSmsCode(ctx: DemoContext, mobile: string): void {
@@ -178,7 +195,7 @@ export function accountRoutes(app: FastifyInstance, ctx: DemoContext): void {
       id: u.id,
       userNumber: u.user_number,
       nickname: u.nickname,
-      avatar: u.avatar,
+      avatar: avatarUrl(ctx, u),
       mobile: u.mobile,
       balance: u.balance,
       certified: !!u.certified,
@@ -226,6 +243,12 @@ export function accountRoutes(app: FastifyInstance, ctx: DemoContext): void {
     if (userId !== 'new' && !Number.isInteger(userId)) return fail('参数错误：userId', 400);
     const r = scanLoginState(ctx, text(b.state), userId);
     return ok({ userId: r.user.id });
+  });
+  app.get<{ Params: { id: string } }>('/__demo/avatar/:id.png', async (req, reply) => {
+    const id = Number(req.params.id);
+    if (!Number.isInteger(id) || id < 0) return reply.code(404).send();
+    const png = await avatarPng(id);
+    return reply.type('image/png').header('Cache-Control', 'max-age=3600').send(png);
   });
   app.get('/__demo/sms', async (req) => {
     const mobile = text((req.query as Record<string, unknown>).mobile);

@@ -214,7 +214,7 @@ export function againEntries(ctx: DemoContext, a: AlbumRow, uid: number) {
       againInfo: list.map((o) => {
         const pic = o.again_picture_id != null ? pictureById(ctx, o.again_picture_id) : undefined;
         return {
-          id: pic ? String(pic.id) : o.order_number,
+          id: String(pic ? pic.id : originId),
           status: o.status,
           originPictureId: String(originId),
           retouchAgainOrderNumber: o.order_number,

@@ -1,4 +1,5 @@
 // The service's envelope, header checks, CORS for the app's origins and injected faults.
+import { timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { DemoContext } from '../core/context.js';
 import { userIdForToken } from '../core/sessions.js';
@@ -82,6 +83,12 @@ export function serviceState(ctx: DemoContext): ServiceState {
 
 export const nowSeconds = (ctx: DemoContext): number => Math.floor(serviceState(ctx).now() / 1000);
 
+function sameText(given: string | string[] | undefined, expected: string): boolean {
+  const a = Buffer.from(typeof given === 'string' ? given : '');
+  const b = Buffer.from(expected);
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
 const isServicePath = (p: string) => p.startsWith('/desktop/') || p.startsWith('/sms/');
 
 /** The user of the request's token, or undefined. */
@@ -95,7 +102,7 @@ export function requestUserId(ctx: DemoContext, req: FastifyRequest): number | u
  * a live login token. Answers the failure envelope, or undefined when the request may go on.
  */
 export function checkServiceHeaders(ctx: DemoContext, req: FastifyRequest, pathname: string): Envelope<null> | undefined {
-  if (req.headers['x-api-key'] !== ctx.apiKey) return fail('非法请求：API密钥无效', 403);
+  if (!sameText(req.headers['x-api-key'], ctx.apiKey)) return fail('非法请求：API密钥无效', 403);
   const ts = Number(req.headers['x-timestamp']);
   if (!Number.isFinite(ts) || Math.abs(nowSeconds(ctx) - ts) > TIMESTAMP_WINDOW_SECONDS) {
     return fail('请求时间戳无效，请校准系统时间', 403);

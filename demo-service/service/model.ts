@@ -119,10 +119,13 @@ export function requireUser(ctx: DemoContext, id: number): UserRow {
   return u;
 }
 
-export const loginUserInfo = (u: UserRow) => ({
+/** The user's avatar address; users without one get a generated picture. */
+export const avatarUrl = (ctx: DemoContext, u: UserRow) => u.avatar || `${ctx.url}/__demo/avatar/${u.id}.png`;
+
+export const loginUserInfo = (ctx: DemoContext, u: UserRow) => ({
   id: u.id,
   nickname: u.nickname,
-  avatar: u.avatar,
+  avatar: avatarUrl(ctx, u),
   mobile: u.mobile,
   wxDesktopOpenId: u.wx_open_id,
   wxUnionId: u.wx_union_id,
@@ -187,8 +190,9 @@ export function safeFolderName(name: string): string {
   return cleaned || 'album';
 }
 
+// The album folder is named after the album: the retoucher's clean-up of local originals names it so.
 export const locationDir = (a: AlbumRow) => ({
-  albumTopDir: `${safeFolderName(a.album_name)}_${a.xp_id}`,
+  albumTopDir: safeFolderName(a.album_name),
   originDir: '原片',
   retouchedDir: '精修片',
   againDir: '重修片',

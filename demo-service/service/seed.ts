@@ -187,11 +187,17 @@ export async function seedService(ctx: DemoContext, seed: 'demo' | 'empty'): Pro
       `INSERT INTO svc_again_orders (order_number, album_xp_id, origin_id, retoucher_id, status, requirements, customer_contact, create_time, upload_complete_time, again_picture_id)
        VALUES (?, ?, ?, ?, 1, ?, ?, ?, ?, ?)`,
     ).run('RA20260004B', 'XP20260004', a4[1], r, '背景换成浅灰', '', now - 2 * 86400, now - 86400, again);
+    db.prepare(
+      `INSERT INTO svc_again_orders (order_number, album_xp_id, origin_id, retoucher_id, status, requirements, customer_contact, create_time, cancel_time)
+       VALUES (?, ?, ?, ?, 2, ?, ?, ?, ?)`,
+    ).run('RA20260004C', 'XP20260004', a4[2], r, '发丝修得更自然', '', now - 3 * 86400, now - 2 * 86400);
     // 已取消.
     order('RO20260005', 'XP20260005', 4, r, origins.get('XP20260005')!, { product: 3, price: 6, ago: 11 });
     // The hall: two open orders, and an independent retouched picture in the gallery.
     order('RO20260006', 'XP20260006', 1, null, origins.get('XP20260006')!, { product: 1, price: 8, req: '毛发细节清晰，色彩鲜艳', ago: 2 });
     order('RO20260007', 'XP20260007', 1, null, origins.get('XP20260007')!.slice(0, 2), { product: 2, price: 12, mode: 'shop', req: '整体暖色调', ago: 3 });
+    // Not paid yet: shown in the album's order information, not in the hall.
+    order('RO20260001', 'XP20260001', 0, null, origins.get('XP20260001')!.slice(0, 2), { product: 1, price: 9.9, ago: 0 });
     addPicture(album('XP20260001'), 'retouched', 'IMG_0101.jpg', '0001', SEEDED_USERS.creator, { originId: origins.get('XP20260001')![0], independent: true });
   })();
 

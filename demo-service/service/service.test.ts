@@ -223,6 +223,8 @@ describe('login', () => {
     const done = (await call('GET', `/desktop/api/auth/wx/check_login/${st.state}`)).data;
     expect(done).toMatchObject({ status: 2, token: expect.any(String), userInfo: { mobile: '', wxDesktopOpenId: expect.any(String) } });
 
+    expect((await fetch(done.userInfo.avatar)).headers.get('content-type')).toBe('image/png');
+
     const mobile = '13912345678';
     expect((await call('POST', `${V1}/user_center/mobile/exist`, { mobile })).data).toBe(false);
     expect((await call('POST', `${V1}/user_center/mobile/exist`, { mobile: '13800000001' })).data).toBe(true);
@@ -355,7 +357,7 @@ describe('studio flows', () => {
     expect(mine.data[0]).toMatchObject({ uploadRetouchedNumber: 0, retouchOrderNoCancelPictureCount: 4, retouchProduct: { productName: '精修' } });
     const dl = (await taker('POST', `${V1}/retouched/origin/download/all`, { actionType: 'auto' })).data;
     expect(dl).toHaveLength(1);
-    expect(dl[0].locationDir).toMatchObject({ albumTopDir: expect.stringContaining('XP20260006'), originDir: '原片' });
+    expect(dl[0].locationDir).toMatchObject({ albumTopDir: '宠物写真', originDir: '原片' });
     expect(dl[0].originPictures).toHaveLength(4);
     expect((await fetch(dl[0].originPictures[0].originPictureDir, { method: 'HEAD' })).status).toBe(200);
     expect((await taker('POST', `${V1}/retouched/album/pictures`, {})).data.map((e: any) => e.albumXpId)).toEqual(['XP20260006']);
