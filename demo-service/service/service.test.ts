@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import OSS from 'ali-oss';
 import sharp from 'sharp';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startDemoService, type DemoService } from '../index.js';
@@ -293,7 +294,11 @@ describe('studio flows', () => {
           originDetail: { fileSize, hash: md5(a), originPictureDir: key, originPictureName: 'new1.jpg' },
         });
       expect((await register(a.length)).code).not.toBe(200); // not in storage yet
-      await putObject(svc.ctx, key, a, 'image/jpeg');
+      // Up through the SDK with the credentials the service hands out, as the shell does.
+      const sts = await creator('POST', '/oss/api/sts', { ossId: check.ossDir.ossId, saveDir: 'image' });
+      const c = sts.data;
+      const client = new OSS({ region: c.region, endpoint: c.endPoint, bucket: c.bucketName, accessKeyId: c.accessKeyId, accessKeySecret: c.accessKeySecret, stsToken: c.securityToken, secure: false });
+      await client.multipartUpload(key, a, { partSize: 100 * 1024 });
       expect((await register(a.length + 1)).code).not.toBe(200);
       const ok = await register(a.length);
       expect(ok.code).toBe(200);
