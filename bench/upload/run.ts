@@ -1,6 +1,7 @@
 // ossUploadFile (through createShell) against single-stream `curl -T` of the same files to the same
 // storage (header-signed PUT), alternating round by round. Prints medians and the throughput ratio.
 //   npx tsx bench/upload/run.ts [rounds] [files] [fileMB]
+// BENCH_BANDWIDTH=<bytes/s> caps every storage request (per connection, as over a slow link).
 import { fork, spawn } from 'node:child_process';
 import { createHmac, randomFillSync } from 'node:crypto';
 import { closeSync, mkdtempSync, openSync, rmSync, writeSync } from 'node:fs';
@@ -39,6 +40,10 @@ try {
   });
   const creds = ((await stsReply.json()) as { data: OssCredentials }).data;
   const endPoint = demo.ossUrl;
+  const bandwidth = Number(process.env.BENCH_BANDWIDTH ?? 0);
+  if (bandwidth > 0) {
+    await fetch(`${demo.url}/__demo/faults`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ bandwidth }) });
+  }
 
   const shell = await createShell({
     userDataDir: path.join(dir, 'user-data'),
@@ -107,7 +112,8 @@ try {
   await shell.close();
   const mTool = median(tool);
   const mOurs = median(ours);
-  console.log(`data: ${FILES} files × ${FILE_MB} MB = ${FILES * FILE_MB} MB, ${ROUNDS} rounds, demo storage on loopback`);
+  const cap = bandwidth > 0 ? `, every request capped at ${(bandwidth / 1e6).toFixed(1)} MB/s` : '';
+  console.log(`data: ${FILES} files × ${FILE_MB} MB = ${FILES * FILE_MB} MB, ${ROUNDS} rounds, demo storage on loopback${cap}`);
   console.log(`curl -T       median ${mTool.toFixed(0)} ms  ${mbps(mTool).toFixed(0)} MB/s  rounds ${tool.map((x) => x.toFixed(0)).join(' ')}`);
   console.log(`ossUploadFile median ${mOurs.toFixed(0)} ms  ${mbps(mOurs).toFixed(0)} MB/s  rounds ${ours.map((x) => x.toFixed(0)).join(' ')}`);
   console.log(`throughput ratio ossUploadFile / curl: ${(mTool / mOurs).toFixed(3)} (goal ≥ 1.0)`);
