@@ -1,7 +1,7 @@
 // Start-up: the shell's long-lived objects and every bridge operation first, then the window host,
 // local://, and the first window by the start-up rule.
-import { existsSync, readFileSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { existsSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtemp } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -166,6 +166,7 @@ async function cli(argv: string[]) {
   if (values['service-url']) env.ORVANE_SERVICE_URL = values['service-url'];
   const config = resolveConfig(env);
   const fresh = values.fresh ? await mkdtemp(path.join(os.tmpdir(), 'orvane-profile-')) : undefined;
+  if (fresh) process.on('exit', () => rmSync(fresh, { recursive: true, force: true }));
   const userDataDir = fresh ?? path.resolve(values['data-dir'] ?? defaultUserDataDir());
   console.log(`[shell] service: ${config.serviceBaseUrl}`);
   console.log(`[shell] user data: ${userDataDir}`);
@@ -174,7 +175,6 @@ async function cli(argv: string[]) {
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
   await app.done;
-  if (fresh) await rm(fresh, { recursive: true, force: true });
   process.exit(0);
 }
 

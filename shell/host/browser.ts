@@ -49,8 +49,8 @@ export function browserFlags(isRoot = process.getuid?.() === 0): string[] {
     '--no-first-run',
     '--no-default-browser-check',
     '--disable-quic',
-    '--disable-features=Translate,MediaRouter',
   ];
-  if (isRoot) flags.push('--no-sandbox');
+  // Root cannot use the sandbox; --test-type keeps the unsupported-flag bar away from the window.
+  if (isRoot) flags.push('--no-sandbox', '--test-type');
   return flags;
 }

@@ -2,7 +2,7 @@
 // One browser profile; each further window is handed to the running browser as another --app.
 import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { stat } from 'node:fs/promises';
+import { mkdir, readFile, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Frame, type Page, type Route } from 'playwright-core';
 import { MESSAGE_NAMES } from '../bridge/contract.js';
@@ -175,7 +175,11 @@ export class WindowHost implements WindowOpener {
     this.stopping = true;
     const context = this.context;
     this.context = undefined;
-    await context?.close().catch(() => undefined);
+    if (!context) return;
+    const closing = context.close().catch(() => undefined);
+    const late = await Promise.race([closing.then(() => false), new Promise((r) => setTimeout(r, 5000, true)).then(Boolean)]);
+    // playwright ends a browser it launched when this process exits
+    if (late) this.log('browser did not close in time');
   }
 
   private flags(kind: WindowKind): string[] {
@@ -185,10 +189,12 @@ export class WindowHost implements WindowOpener {
 
   private async launch(marker: string, kind: WindowKind): Promise<BrowserContext> {
     this.starting ??= (async () => {
+      await this.writePreferences();
       const context = await chromium.launchPersistentContext(this.options.profileDir, {
         executablePath: this.options.browserPath,
         headless: false,
         viewport: null,
+        locale: 'zh-CN',
         ignoreDefaultArgs: ['--enable-automation'],
         args: [...this.flags(kind), `--app=${marker}`],
       });
@@ -201,6 +207,21 @@ export class WindowHost implements WindowOpener {
       return context;
     })().finally(() => (this.starting = undefined));
     return this.starting;
+  }
+
+  /** Profile preferences: no offer to translate the app's pages. */
+  private async writePreferences() {
+    const dir = path.join(this.options.profileDir, 'Default');
+    const file = path.join(dir, 'Preferences');
+    let prefs: Record<string, any> = {};
+    try {
+      prefs = JSON.parse(await readFile(file, 'utf8'));
+    } catch {
+      // a new profile
+    }
+    prefs.translate = { ...(prefs.translate ?? {}), enabled: false };
+    await mkdir(dir, { recursive: true });
+    await writeFile(file, JSON.stringify(prefs));
   }
 
   private async prepare(context: BrowserContext) {
