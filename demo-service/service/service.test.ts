@@ -508,3 +508,31 @@ describe('paging', () => {
     expect(r.data.page.totalResults).toBe(count);
   });
 });
+
+describe('controls', () => {
+  it('injects failures on the chosen service paths only, and clears them', async () => {
+    const creator = as('creator');
+    const closed = `${V1}/album/closed/list`;
+    expect((await call('POST', '/__demo/service-faults', { errorRate: 1, errorCode: 511, paths: [closed] })).code).toBe(200);
+    try {
+      expect((await creator('POST', closed, Q)).code).toBe(511);
+      expect((await creator('POST', `${V1}/album/origin_finish_upload/list`, Q)).code).toBe(200);
+    } finally {
+      await call('POST', '/__demo/service-faults', { errorRate: 0, paths: [] });
+    }
+    expect((await creator('POST', closed, Q)).code).toBe(200);
+  });
+
+  it('rebuilds the studio on reset, with the users only for "empty"', async () => {
+    const token = loginAs(svc.ctx, 'creator');
+    expect((await call('POST', '/__demo/reset', { seed: 'empty' })).code).toBe(200);
+    // Sessions go with the reset.
+    expect((await call('POST', `${V1}/user_center/user_info`, {}, token)).code).toBe(5001);
+    const lists = as('creator');
+    expect((await lists('POST', `${V1}/album/origin_finish_upload/list`, Q)).data.page.totalResults).toBe(0);
+    expect((await call('GET', '/__demo/users')).data).toHaveLength(6);
+    expect((await call('POST', '/__demo/reset', { seed: 'nope' })).code).not.toBe(200);
+    expect((await call('POST', '/__demo/reset', { seed: 'demo' })).code).toBe(200);
+    expect((await as('creator')('POST', `${V1}/album/origin_finish_upload/list`, Q)).data.page.totalResults).toBe(5);
+  });
+});
