@@ -335,6 +335,19 @@ describe('studio flows', () => {
     expect(log.map((e: any) => e.description)).toContain('上传原片 new1.jpg');
   });
 
+  it('a second upload of a name with other content replaces the record, not adds one', async () => {
+    const creator = as('creator');
+    const key = 'studio1/origin/XP20260001/IMG_0102.jpg';
+    const before = (await creator('GET', `${V1}/album/XP20260001/base`)).data.uploadOriginNumber;
+    const next = await jpeg(9);
+    await putObject(svc.ctx, key, next, 'image/jpeg');
+    const r = await creator('POST', `${V1}/album/origin/upload`, { albumXpId: 'XP20260001', ossId: 1, originDetail: { fileSize: next.length, hash: md5(next), originPictureDir: key, originPictureName: 'IMG_0102.jpg' } });
+    expect(r.code).toBe(200);
+    expect((await creator('GET', `${V1}/album/XP20260001/base`)).data.uploadOriginNumber).toBe(before);
+    const d = (await creator('POST', `${V1}/album_picture/detail`, { pictureId: r.data.id, pictureType: 'origin' })).data;
+    expect(d).toMatchObject({ pictureName: 'IMG_0102.jpg', hash: md5(next), fileSize: next.length });
+  });
+
   it('a raw picture is registered without renditions', async () => {
     const creator = as('creator');
     const raw = Buffer.from('not really a raw file');

@@ -268,6 +268,13 @@ export function purgePicture(ctx: DemoContext, p: PictureRow): void {
   for (const t of JSON.parse(p.thumbnails) as { key: string }[]) deleteObject(ctx, t.key);
 }
 
+/** Removes a picture that a new upload replaced; an object that the new one now uses stays. */
+function dropReplaced(ctx: DemoContext, old: PictureRow, keptKey: string): void {
+  if (old.object_key !== keptKey) return purgePicture(ctx, old);
+  ctx.db.prepare('DELETE FROM svc_pictures WHERE id = ?').run(old.id);
+  for (const t of JSON.parse(old.thumbnails) as { key: string }[]) deleteObject(ctx, t.key);
+}
+
 async function registerOrigin(ctx: DemoContext, uid: number, b: Body) {
   const a = ownedAlbum(ctx, uid, b.albumXpId);
   if (a.closed) throw new ServiceError('相册已关闭', 400);
@@ -278,7 +285,17 @@ async function registerOrigin(ctx: DemoContext, uid: number, b: Body) {
     .prepare("SELECT * FROM svc_pictures WHERE album_xp_id = ? AND kind = 'origin' AND deleted = 0 AND lower(picture_name) = lower(?)")
     .get(a.xp_id, d.name) as PictureRow | undefined;
   if (clash && clash.object_key !== d.key) throw new ServiceError(`${d.name}：相册中已有同名照片`, 409);
-  const p = await registerPicture(ctx, { album: a, uid, kind: 'origin', ...d });
+  let p: PictureRow;
+  if (clash && clash.hash !== d.hash) {
+    // The same name uploaded again with other content replaced the object: the record follows it.
+    const thumbs = await makeRenditions(ctx, d.key, `${a.xp_id}/origin_${clash.id}`);
+    ctx.db
+      .prepare('UPDATE svc_pictures SET file_size = ?, hash = ?, update_time = ?, uploader_id = ?, thumbnails = ? WHERE id = ?')
+      .run(d.fileSize, d.hash, nowSeconds(ctx), uid, JSON.stringify(thumbs), clash.id);
+    p = ctx.db.prepare('SELECT * FROM svc_pictures WHERE id = ?').get(clash.id) as PictureRow;
+  } else {
+    p = await registerPicture(ctx, { album: a, uid, kind: 'origin', ...d });
+  }
   serviceState(ctx).expected.get(a.xp_id)?.delete(d.hash);
   logOperation(ctx, a.xp_id, uid, '上传原片', `上传原片 ${d.name}`);
   return p;
@@ -291,7 +308,9 @@ async function registerRetouched(ctx: DemoContext, uid: number, b: Body, indepen
   checkStoredObject(ctx, a, d.key, d.fileSize, [dir.retouchDir, dir.againDir]);
   if (independent) {
     const origin = albumPictures(ctx, a.xp_id, 'origin').find((o) => stem(o.picture_name) === stem(d.name));
+    const before = albumPictures(ctx, a.xp_id, 'retouched').find((r) => r.object_key === d.key);
     const p = await registerPicture(ctx, { album: a, uid, kind: 'retouched', ...d, originId: origin?.id, independent: true });
+    if (before && before.id !== p.id) dropReplaced(ctx, before, p.object_key);
     logOperation(ctx, a.xp_id, uid, '上传精修片', `上传精修片 ${d.name}`);
     return p;
   }
@@ -309,7 +328,7 @@ async function registerRetouched(ctx: DemoContext, uid: number, b: Body, indepen
     orderNumber: match.orderNumber,
     pictureNumber: match.origin.picture_number,
   });
-  if (old && old.id !== p.id) ctx.db.prepare('UPDATE svc_pictures SET deleted = 1 WHERE id = ?').run(old.id);
+  if (old && old.id !== p.id) dropReplaced(ctx, old, p.object_key);
   if (match.orderNumber) settleOrder(ctx, match.orderNumber);
   logOperation(ctx, a.xp_id, uid, '上传精修片', `上传精修片 ${d.name}`);
   return p;
