@@ -74,6 +74,19 @@ try {
     for (const name of names) await curlOne(name);
     return performance.now() - t0;
   };
+  // Time between a task's last part (progress 100) and its completion event: the storage's
+  // CompleteMultipartUpload plus the verifying HEAD.
+  const lastPart = new Map<unknown, number>();
+  let tailMs = 0;
+  shell.on('upload-progress', (p) => {
+    const e = p as { taskId: unknown; percentage: number };
+    if (e.percentage === 100) lastPart.set(e.taskId, performance.now());
+  });
+  shell.on('upload-complete', (p) => {
+    const t = lastPart.get((p as { taskId: unknown }).taskId);
+    if (t !== undefined) tailMs += performance.now() - t;
+  });
+  const tails: number[] = [];
   let round = 0;
   const oursRound = async () => {
     round++;
@@ -87,9 +100,11 @@ try {
       ossDir: OSS_DIR,
       hash: '',
     }));
+    tailMs = 0;
     const t0 = performance.now();
     const results = (await shell.invoke('ossUploadFile', tasks, 'path')) as UploadResult[];
     const ms = performance.now() - t0;
+    tails.push(tailMs);
     if (results.some((r) => !r.success)) throw new Error('an upload failed');
     await shell.invoke('ossCleanupCompletedUploads');
     return ms;
@@ -116,6 +131,7 @@ try {
   console.log(`data: ${FILES} files × ${FILE_MB} MB = ${FILES * FILE_MB} MB, ${ROUNDS} rounds, demo storage on loopback${cap}`);
   console.log(`curl -T       median ${mTool.toFixed(0)} ms  ${mbps(mTool).toFixed(0)} MB/s  rounds ${tool.map((x) => x.toFixed(0)).join(' ')}`);
   console.log(`ossUploadFile median ${mOurs.toFixed(0)} ms  ${mbps(mOurs).toFixed(0)} MB/s  rounds ${ours.map((x) => x.toFixed(0)).join(' ')}`);
+  console.log(`  of which after the last part (storage's CompleteMultipartUpload + verifying HEAD): median ${median(tails.slice(1)).toFixed(0)} ms per round`);
   console.log(`throughput ratio ossUploadFile / curl: ${(mTool / mOurs).toFixed(3)} (goal ≥ 1.0)`);
 } finally {
   server.send('stop');
