@@ -164,6 +164,8 @@ export function installServiceHooks(app: FastifyInstance, ctx: DemoContext): voi
     if (refused) return reply.send(refused);
   });
 
+  app.setNotFoundHandler((req, reply) => reply.code(404).send(fail(`接口不存在：${req.method} ${req.url.split('?')[0]}`, 404)));
+
   app.setErrorHandler((err: unknown, req, reply) => {
     if (err instanceof ServiceError) return reply.code(200).send(fail(err.message, err.code));
     const e = err as { statusCode?: number; message?: string };

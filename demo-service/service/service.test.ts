@@ -549,3 +549,9 @@ describe('controls', () => {
     expect((await as('creator')('POST', `${V1}/album/origin_finish_upload/list`, Q)).data.page.totalResults).toBe(5);
   });
 });
+
+it('answers an unknown path with HTTP 404 and an envelope', async () => {
+  const res = await fetch(`${svc.url}${V1}/no/such/endpoint`, { method: 'POST', headers: headers(loginAs(svc.ctx, 'creator')), body: '{}' });
+  expect(res.status).toBe(404);
+  expect(await res.json()).toMatchObject({ code: 404, message: expect.stringContaining('接口不存在') });
+});
