@@ -1,6 +1,9 @@
 // Uploads through createShell against the demo service and its object storage.
 import { randomBytes } from 'node:crypto';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { spawnSync } from 'node:child_process';
+import https from 'node:https';
+import type { AddressInfo } from 'node:net';
 import { existsSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -312,6 +315,34 @@ describe('failures carry the task for resubmission', () => {
     expect(entry).toMatchObject({ status: 'error', error: failure.error });
     // The resubmission starts again from the first part and succeeds.
     expect((await upload([failure.taskData]))[0].success).toBe(true);
+  });
+
+  it.skipIf(spawnSync('openssl', ['version']).status !== 0)('a storage endpoint with an unverifiable certificate is refused', async () => {
+    const dir = await mkdtemp(path.join(work, 'tls-'));
+    const [key, cert] = [path.join(dir, 'k.pem'), path.join(dir, 'c.pem')];
+    const made = spawnSync('openssl', ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', key, '-out', cert, '-days', '1', '-subj', '/CN=127.0.0.1', '-addext', 'subjectAltName=IP:127.0.0.1']);
+    expect(made.status).toBe(0);
+    let requests = 0;
+    const server = https.createServer({ key: await readFile(key), cert: await readFile(cert) }, (_req, res) => {
+      requests++;
+      res.writeHead(200, { ETag: '"x"' }).end();
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    try {
+      const { shell, upload, events } = await newShell({ init: false });
+      const creds = await fetchCredentials();
+      const endPoint = `https://127.0.0.1:${(server.address() as AddressInfo).port}`;
+      expect(await shell.invoke('ossInit', { ...creds, endPoint }, OSS_ID)).toBe(true);
+      const p = await picture(100);
+      const t = task(p.file);
+      expect((await upload([t]))[0].success).toBe(false);
+      expect(failureOf(events)).toMatchObject({ success: false, taskData: t });
+      expect(failureOf(events).error).toMatch(/certificate/i);
+      expect(requests).toBe(0);
+    } finally {
+      server.closeAllConnections();
+      await new Promise((r) => server.close(r));
+    }
   });
 
   it('a stored object that differs from the file is not reported as a success', async () => {
