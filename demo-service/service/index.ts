@@ -10,10 +10,12 @@ import { body, clearServiceFaults, fail, installServiceHooks, ok, serviceState, 
 import { retouchRoutes } from './retouch.js';
 import { ensureServiceSchema } from './schema.js';
 import { SEEDED_USERS, seedService, type SeededUserKey } from './seed.js';
+import { studioRoutes } from './studio.js';
 import { uploadRoutes } from './uploads.js';
 
 export { SEEDED_USERS, type SeededUserKey } from './seed.js';
 export { createLoginState, scanLoginState } from './account.js';
+export { cancelOrder, publishHallOrder, requestRetouchAgain } from './studio.js';
 export { serviceState, setServiceFaults, clearServiceFaults, CODE_LOGIN_EXPIRED } from './http.js';
 
 /** A fresh login token for a seeded user, as after a scan. */
@@ -64,6 +66,7 @@ export const serviceModule = {
     uploadRoutes(app, ctx);
     retouchRoutes(app, ctx);
     demoRoutes(app, ctx);
+    studioRoutes(app, ctx);
   },
   async seed(ctx: DemoContext, seed: 'demo' | 'empty') {
     await seedService(ctx, seed);

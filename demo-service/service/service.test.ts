@@ -523,6 +523,31 @@ describe('paging', () => {
 });
 
 describe('controls', () => {
+  it('a published order goes through the hall, retouching, a retouch-again round and stays listed', async () => {
+    await resetService(svc.ctx, 'demo');
+    const taker = as('retoucher2');
+    const { data } = await call('POST', '/__demo/hall-order', { albumXpId: 'XP20260002', price: 20 });
+    const no = data.retouchOrderNumber as string;
+    expect((await taker('POST', `${V1}/order_grabbing/accept_order`, { retouchOrderNumber: no })).code).toBe(200);
+    const [album] = (await taker('POST', `${V1}/retouched/origin/download/all`, { actionType: 'auto' })).data;
+    expect(album.originPictures.map((p: any) => p.originPictureName)).toEqual(['IMG_0205.jpg', 'IMG_0206.jpg']);
+    const img = await jpeg(7);
+    const dir = `studio1/retouched/XP20260002`;
+    for (const name of ['IMG_0205.jpg', 'IMG_0206.jpg']) {
+      await putObject(svc.ctx, `${dir}/${name}`, img);
+      const r = await taker('POST', `${V1}/retouched/upload`, { albumXpId: 'XP20260002', ossId: 1, retouchDetail: { fileSize: img.length, hash: md5(img), retouchPictureDir: `${dir}/${name}`, retouchPictureName: name } });
+      expect(r.code, r.message).toBe(200);
+    }
+    expect((await taker('POST', `${V1}/retouch_order/base_info/list/retoucher`, { albumXpId: 'XP20260002', type: 'complete' })).data[0]).toMatchObject({ retouchOrderNumber: no, status: 3 });
+    const originId = (await taker('POST', `${V1}/retouched/album/origin/pictures`, { albumXpId: 'XP20260002' })).data.allRetouchPictures[0].originPictureId;
+    expect((await call('POST', '/__demo/retouch-again', { originPictureId: originId, requirements: '再亮一些' })).code).toBe(200);
+    const again = (await taker('POST', `${V1}/retouched/origin/download/all`, { actionType: 'auto' })).data[0];
+    expect(again.retouchedPictures).toEqual([expect.objectContaining({ retouchedPictureName: 'IMG_0205.jpg' })]);
+    expect((await taker('POST', `${V1}/retouched_filter/again/album/list`, Q)).data.data.map((e: any) => e.xpId)).toEqual(['XP20260002']);
+    expect((await call('POST', '/__demo/cancel-order', { retouchOrderNumber: 'RO20260002' })).code).toBe(200);
+    expect((await as('retoucher')('POST', `${V1}/retouched_filter/cancel/album/list`, Q)).data.data.map((e: any) => e.xpId)).toContain('XP20260002');
+  });
+
   it('injects failures on the chosen service paths only, and clears them', async () => {
     const creator = as('creator');
     const closed = `${V1}/album/closed/list`;
