@@ -3,6 +3,7 @@ import OSS from 'ali-oss';
 import sharp from 'sharp';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startDemoService, type DemoService } from '../index.js';
+import { revokeToken } from '../core/sessions.js';
 import { headObject, putObject } from '../oss/store.js';
 import { loginAs, resetService, serviceState, type SeededUserKey } from './index.js';
 
@@ -180,9 +181,15 @@ describe('headers', () => {
   });
 
   it.each([
-    ['no token', undefined],
-    ['an unknown token', 'f'.repeat(48)],
-  ])('answers 5001 "登录已失效" on getUserInfo for %s, a failure elsewhere', async (_n, token) => {
+    ['no token', () => undefined],
+    ['an unknown token', () => 'f'.repeat(48)],
+    ['a logged-out token', () => {
+      const t = loginAs(svc.ctx, 'creator');
+      revokeToken(svc.ctx, t);
+      return t;
+    }],
+  ])('answers 5001 "登录已失效" on getUserInfo for %s, a failure elsewhere', async (_n, tokenOf) => {
+    const token = tokenOf();
     expect(await call('POST', path, {}, token)).toMatchObject({ code: 5001, message: '登录已失效' });
     const other = await call('POST', `${V1}/album/closed/list`, Q, token);
     expect(other.code).not.toBe(200);
