@@ -164,6 +164,13 @@ export function installServiceHooks(app: FastifyInstance, ctx: DemoContext): voi
     if (refused) return reply.send(refused);
   });
 
+  // The storage's fault endpoint takes the service's faults too, under "service".
+  app.addHook('preHandler', async (req) => {
+    if (req.method !== 'POST' || req.url.split('?')[0] !== '/__demo/faults') return;
+    const f = body(req).service;
+    if (f && typeof f === 'object') setServiceFaults(ctx, { ...NO_FAULTS, ...(f as Partial<ServiceFaults>) });
+  });
+
   app.setNotFoundHandler((req, reply) => reply.code(404).send(fail(`接口不存在：${req.method} ${req.url.split('?')[0]}`, 404)));
 
   app.setErrorHandler((err: unknown, req, reply) => {

@@ -566,6 +566,13 @@ describe('controls', () => {
       await call('POST', '/__demo/service-faults', { errorRate: 0, paths: [] });
     }
     expect((await creator('POST', closed, Q)).code).toBe(200);
+    await call('POST', '/__demo/faults', { service: { errorRate: 1, errorCode: 512 } });
+    try {
+      expect((await creator('POST', closed, Q)).code).toBe(512);
+    } finally {
+      await call('POST', '/__demo/faults', { service: {} });
+    }
+    expect((await creator('POST', closed, Q)).code).toBe(200);
   });
 
   it('rebuilds the studio on reset, with the users only for "empty"', async () => {
