@@ -398,12 +398,14 @@ describe('studio flows', () => {
         item('XP20260002', 'IMG_0201.jpg'),
         item('XP20260002', 'IMG_0206.jpg'),
         item('XP20260004', 'IMG_0401.png'),
+        item('XP20260008', 'IMG_0801.jpg'),
       ])
     ).data;
     const byAlbum = Object.fromEntries(reply.map((x: any) => [x.albumXpId, x]));
     expect(byAlbum.XP20260002.allowUploadPictures.map((p: any) => p.pictureName)).toEqual(['IMG_0203.jpg']);
     expect(byAlbum.XP20260002.error.split('\n')).toHaveLength(2);
     expect(byAlbum.XP20260004.allowUploadPictures).toEqual([expect.objectContaining({ pictureName: 'IMG_0401.png', againRetouchPicture: true })]);
+    expect(byAlbum.XP20260008).toMatchObject({ allowUploadPictures: [], error: expect.stringContaining('IMG_0801.jpg：无权访问') });
 
     // The retouch-again picture goes under againDir and is registered by retouchedUpload.
     const key = `${byAlbum.XP20260004.ossDir.againDir}/IMG_0401.png`;

@@ -149,9 +149,17 @@ function checkRetouchedPicture(ctx: DemoContext, uid: number, items: Body[], aga
     if (!byAlbum.has(id)) byAlbum.set(id, []);
     byAlbum.get(id)!.push(it);
   }
-  const results = [];
+  const results: unknown[] = [];
   for (const [xpId, pictures] of byAlbum) {
-    const a = readableAlbum(ctx, uid, xpId);
+    let a: AlbumRow;
+    try {
+      a = readableAlbum(ctx, uid, xpId);
+    } catch (e) {
+      // One album out of reach does not hold up the others of the same scan.
+      const why = e instanceof ServiceError ? e.message : '相册不可用';
+      results.push({ albumXpId: xpId, allowUploadPictures: [], error: pictures.map((p) => `${text(p.pictureName)}：${why}`).join('\n') });
+      continue;
+    }
     const origins = orderOriginsByStem(ctx, a.xp_id, uid);
     const allow: LocalImage[] = [];
     const errors: string[] = [];
