@@ -147,6 +147,8 @@ export function installServiceHooks(app: FastifyInstance, ctx: DemoContext): voi
       reply.header('Access-Control-Allow-Methods', CORS_METHODS);
       reply.header('Access-Control-Allow-Headers', CORS_HEADERS);
       reply.header('Access-Control-Max-Age', '600');
+      // The app's public origin calls a loopback address: Chromium asks for private network access first.
+      if (req.headers['access-control-request-private-network'] === 'true') reply.header('Access-Control-Allow-Private-Network', 'true');
       return reply.code(204).send();
     }
     const pathname = req.url.split('?')[0];

@@ -200,12 +200,13 @@ describe('headers', () => {
     const pre = (origin: string) =>
       fetch(`${svc.url}${path}`, {
         method: 'OPTIONS',
-        headers: { Origin: origin, 'Access-Control-Request-Method': 'POST', 'Access-Control-Request-Headers': 'token,x-api-key' },
+        headers: { Origin: origin, 'Access-Control-Request-Method': 'POST', 'Access-Control-Request-Headers': 'token,x-api-key', 'Access-Control-Request-Private-Network': 'true' },
       });
     const good = await pre(APP_ORIGIN);
     expect(good.status).toBe(204);
     expect(good.headers.get('access-control-allow-origin')).toBe(APP_ORIGIN);
     expect(good.headers.get('access-control-allow-headers')).toMatch(/Token/);
+    expect(good.headers.get('access-control-allow-private-network')).toBe('true');
     const bad = await pre('http://127.0.0.1:9999');
     expect(bad.status).toBe(403);
     expect(bad.headers.get('access-control-allow-origin')).toBeNull();
