@@ -9,6 +9,7 @@ import { MESSAGE_NAMES } from '../bridge/contract.js';
 import type { Router } from '../bridge/router.js';
 import { browserFlags } from './browser.js';
 import { EventChannel, type EventBatch } from './events.js';
+import { FileTickets } from './file-tickets.js';
 import { ROUTES, type WindowHandle, type WindowKind, type WindowOpener } from './lifecycle.js';
 import { LocalUrlError, localUrlToPath } from './local-url.js';
 
@@ -123,6 +124,7 @@ export class WindowHost implements WindowOpener {
   private readonly platform: NodeJS.Platform;
   private readonly log: (line: string) => void;
   private stopping = false;
+  private readonly tickets = new FileTickets();
 
   constructor(private readonly options: HostOptions) {
     this.platform = options.platform ?? process.platform;
@@ -173,6 +175,7 @@ export class WindowHost implements WindowOpener {
   /** Closes every window and the browser. */
   async close(): Promise<void> {
     this.stopping = true;
+    await this.tickets.close();
     const context = this.context;
     this.context = undefined;
     if (!context) return;
@@ -190,6 +193,7 @@ export class WindowHost implements WindowOpener {
   private async launch(marker: string, kind: WindowKind): Promise<BrowserContext> {
     this.starting ??= (async () => {
       await this.writePreferences();
+      await this.tickets.start();
       const context = await chromium.launchPersistentContext(this.options.profileDir, {
         executablePath: this.options.browserPath,
         headless: false,
@@ -313,12 +317,17 @@ export class WindowHost implements WindowOpener {
       const status = err instanceof LocalUrlError ? 400 : 500;
       return route.fulfill({ status, contentType: 'text/plain', body: errorText(err) });
     }
+    let size: number;
     try {
-      if (!(await stat(file)).isFile()) throw new Error('not a file');
-      await route.fulfill({ path: file, contentType: mimeOf(file), headers: { 'access-control-allow-origin': APP_ORIGIN } });
+      const info = await stat(file);
+      if (!info.isFile()) throw new Error('not a file');
+      size = info.size;
     } catch {
-      await route.fulfill({ status: 404, contentType: 'text/plain', body: 'Not found' }).catch(() => undefined);
+      return route.fulfill({ status: 404, contentType: 'text/plain', body: 'Not found' }).catch(() => undefined);
     }
+    // The content streams from loopback instead of crossing the DevTools connection.
+    const location = this.tickets.issue(file, mimeOf(file), size);
+    await route.fulfill({ status: 307, headers: { location, 'cache-control': 'no-store' } }).catch(() => undefined);
   }
 
   /** Where a new window goes: the login window at its size, the main window over the work area, then maximised. */
