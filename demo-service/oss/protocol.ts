@@ -8,8 +8,8 @@ import { once } from 'node:events';
 import { pipeline } from 'node:stream/promises';
 import type { DemoContext } from '../core/context.js';
 import { authenticate, canonicalResource, isSigned } from './auth.js';
-import { Crc64 } from './crc64.js';
 import { planFaults, type FaultPlan } from './faults.js';
+import { createHasher } from './hasher.js';
 import {
   commitObject,
   encodeKey,
@@ -186,8 +186,7 @@ interface Received {
 /** Streams the request body into a fresh file under the storage folder, hashing on the way. */
 async function receive(ctx: DemoContext, req: IncomingMessage, call: Call, file: string): Promise<Received> {
   const out = createWriteStream(storedPath(ctx, file), { highWaterMark: 1 << 20 });
-  const md5 = createHash('md5');
-  const crc = new Crc64();
+  const hasher = createHasher();
   let size = 0;
   const declared = Number(req.headers['content-length']);
   const cutAt = call.plan.reset ? Math.max(1, Math.floor((declared > 0 ? declared : 131072) / 2)) : Infinity;
@@ -195,9 +194,9 @@ async function receive(ctx: DemoContext, req: IncomingMessage, call: Call, file:
   try {
     for await (const chunk of req as AsyncIterable<Buffer>) {
       size += chunk.length;
-      md5.update(chunk);
-      crc.update(chunk);
+      const busy = hasher.update(chunk);
       if (!out.write(chunk)) await once(out, 'drain');
+      if (busy) await busy;
       if (size >= cutAt) {
         req.socket.destroy();
         throw new Gone();
@@ -207,22 +206,24 @@ async function receive(ctx: DemoContext, req: IncomingMessage, call: Call, file:
     if (!req.complete) throw new Gone();
     await new Promise<void>((ok, ko) => out.end((err?: Error | null) => (err ? ko(err) : ok())));
   } catch (e) {
+    hasher.drop();
     out.destroy();
     rmSync(storedPath(ctx, file), { force: true });
     if (e instanceof Gone || (e as NodeJS.ErrnoException).code === 'ECONNRESET' || (e as Error).message === 'aborted') throw new Gone();
     throw e;
   }
+  const digests = await hasher.digest();
   if (Number.isFinite(declared) && req.headers['content-length'] !== undefined && declared !== size) {
     rmSync(storedPath(ctx, file), { force: true });
     throw new OssError('IncompleteBody', 400, 'You did not provide the number of bytes specified by the Content-Length HTTP header.');
   }
-  const md5Hex = md5.digest('hex');
+  const md5Hex = digests.md5;
   const given = req.headers['content-md5'];
   if (given !== undefined && given !== Buffer.from(md5Hex, 'hex').toString('base64')) {
     rmSync(storedPath(ctx, file), { force: true });
     throw new OssError('InvalidDigest', 400, 'The Content-MD5 you specified is not valid.');
   }
-  return { file, size, md5: md5Hex, crc64: crc.digest() };
+  return { file, size, md5: md5Hex, crc64: digests.crc64 };
 }
 
 async function readSmallBody(req: IncomingMessage, limit: number): Promise<string> {
@@ -391,22 +392,24 @@ async function complete(ctx: DemoContext, req: IncomingMessage, res: ServerRespo
   ctx.db.prepare('DELETE FROM oss_uploads WHERE upload_id = ?').run(upload.upload_id);
   const tmp = tempFile(ctx);
   const out = createWriteStream(storedPath(ctx, tmp), { highWaterMark: 1 << 20 });
-  const md5 = createHash('md5');
-  const crc = new Crc64();
+  const hasher = createHasher();
   const partMd5s = createHash('md5');
   let size = 0;
+  let digests: { md5: string; crc64: string };
   try {
     for (const p of chosen) {
       partMd5s.update(Buffer.from(p.md5, 'hex'));
       for await (const chunk of createReadStream(storedPath(ctx, p.file), { highWaterMark: 1 << 20 }) as AsyncIterable<Buffer>) {
         size += chunk.length;
-        md5.update(chunk);
-        crc.update(chunk);
+        const busy = hasher.update(chunk);
         if (!out.write(chunk)) await once(out, 'drain');
+        if (busy) await busy;
       }
     }
     await new Promise<void>((ok, ko) => out.end((err?: Error | null) => (err ? ko(err) : ok())));
+    digests = await hasher.digest();
   } catch (e) {
+    hasher.drop();
     out.destroy();
     rmSync(storedPath(ctx, tmp), { force: true });
     dropUpload(ctx, upload.upload_id);
@@ -417,8 +420,8 @@ async function complete(ctx: DemoContext, req: IncomingMessage, res: ServerRespo
     key: call.key,
     tempFile: tmp,
     size,
-    md5: md5.digest('hex'),
-    crc64: crc.digest(),
+    md5: digests.md5,
+    crc64: digests.crc64,
     etag,
     contentType: upload.content_type,
     objectType: 'Multipart',

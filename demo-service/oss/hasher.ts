@@ -1,0 +1,175 @@
+// MD5 and CRC-64 of bodies on their way to disk, computed in a small pool of worker threads so that the
+// server thread only moves bytes. Falls back to hashing in place when workers are not available.
+import { createHash } from 'node:crypto';
+import os from 'node:os';
+import { Worker } from 'node:worker_threads';
+import { Crc64, crcDigest, makeCrc64Update } from './crc64.js';
+
+export interface Digests {
+  md5: string;
+  crc64: string;
+}
+
+export interface Hasher {
+  /** Resolves at once unless too many bytes wait for the worker. */
+  update(chunk: Buffer): Promise<void> | void;
+  digest(): Promise<Digests>;
+  /** Forget the session (the body was abandoned). */
+  drop(): void;
+}
+
+const WORKER_SOURCE = `
+const __name = (f) => f;
+const { parentPort } = require('node:worker_threads');
+const { createHash } = require('node:crypto');
+const update = (${makeCrc64Update.toString()})();
+const sessions = new Map();
+parentPort.on('message', (m) => {
+  let s = sessions.get(m.id);
+  if (m.op === 'drop') { sessions.delete(m.id); return; }
+  if (!s) sessions.set(m.id, (s = { md5: createHash('md5'), crc: { hi: 0xffffffff, lo: 0xffffffff } }));
+  if (m.op === 'data') {
+    s.md5.update(m.buf);
+    update(s.crc, m.buf);
+    parentPort.postMessage({ id: m.id, op: 'ack', bytes: m.buf.length });
+  } else if (m.op === 'end') {
+    sessions.delete(m.id);
+    parentPort.postMessage({ id: m.id, op: 'done', md5: s.md5.digest('hex'), hi: s.crc.hi, lo: s.crc.lo });
+  }
+});
+`;
+
+const HIGH_WATER = 16 << 20;
+const LOW_WATER = 4 << 20;
+
+interface Session {
+  pending: number;
+  waiting?: () => void;
+  done?: (d: Digests) => void;
+  failed?: (e: Error) => void;
+}
+
+interface PoolWorker {
+  worker: Worker;
+  sessions: Map<number, Session>;
+}
+
+let pool: PoolWorker[] | undefined;
+let broken = false;
+let nextId = 1;
+let turn = 0;
+let active = 0;
+let idleTimer: NodeJS.Timeout | undefined;
+
+/** Workers hold the process open, so they go after a second without work and come back on demand. */
+function sessionEnded() {
+  if (--active > 0) return;
+  clearTimeout(idleTimer);
+  idleTimer = setTimeout(() => {
+    if (active > 0 || !pool) return;
+    for (const pw of pool) void pw.worker.terminate();
+    pool = undefined;
+  }, 1000);
+  idleTimer.unref();
+}
+
+function startPool(): PoolWorker[] {
+  const size = Math.max(1, Math.min(4, (os.availableParallelism?.() ?? os.cpus().length) - 1));
+  return Array.from({ length: size }, () => {
+    const pw: PoolWorker = { worker: new Worker(WORKER_SOURCE, { eval: true }), sessions: new Map() };
+    pw.worker.on('message', (m: { id: number; op: string; bytes?: number; md5?: string; hi?: number; lo?: number }) => {
+      const s = pw.sessions.get(m.id);
+      if (!s) return;
+      if (m.op === 'ack') {
+        s.pending -= m.bytes!;
+        if (s.waiting && s.pending <= LOW_WATER) {
+          const w = s.waiting;
+          s.waiting = undefined;
+          w();
+        }
+      } else if (m.op === 'done') {
+        pw.sessions.delete(m.id);
+        s.done?.({ md5: m.md5!, crc64: crcDigest({ hi: m.hi!, lo: m.lo! }) });
+      }
+    });
+    pw.worker.on('error', (e) => {
+      broken = true;
+      for (const s of pw.sessions.values()) {
+        s.waiting?.();
+        s.failed?.(e);
+      }
+      pw.sessions.clear();
+    });
+    return pw;
+  });
+}
+
+function inlineHasher(): Hasher {
+  const md5 = createHash('md5');
+  const crc = new Crc64();
+  return {
+    update(chunk) {
+      md5.update(chunk);
+      crc.update(chunk);
+    },
+    digest: async () => ({ md5: md5.digest('hex'), crc64: crc.digest() }),
+    drop() {},
+  };
+}
+
+export function createHasher(): Hasher {
+  if (!broken && !pool) {
+    try {
+      pool = startPool();
+    } catch {
+      broken = true;
+    }
+  }
+  if (broken || !pool) return inlineHasher();
+  clearTimeout(idleTimer);
+  active++;
+  const pw = pool[turn++ % pool.length];
+  const id = nextId++;
+  const s: Session = { pending: 0 };
+  pw.sessions.set(id, s);
+  let failure: Error | undefined;
+  let ended = false;
+  const end = () => {
+    if (!ended) {
+      ended = true;
+      sessionEnded();
+    }
+  };
+  s.failed = (e) => (failure = e);
+  return {
+    update(chunk) {
+      if (failure) throw failure;
+      const copy = new Uint8Array(chunk);
+      s.pending += copy.length;
+      pw.worker.postMessage({ id, op: 'data', buf: copy }, [copy.buffer]);
+      if (s.pending > HIGH_WATER) return new Promise<void>((ok) => (s.waiting = ok));
+    },
+    digest() {
+      if (failure) {
+        end();
+        return Promise.reject(failure);
+      }
+      return new Promise<Digests>((ok, ko) => {
+        s.done = (d) => {
+          end();
+          ok(d);
+        };
+        s.failed = (e) => {
+          end();
+          ko(e);
+        };
+        pw.worker.postMessage({ id, op: 'end' });
+      });
+    },
+    drop() {
+      pw.sessions.delete(id);
+      pw.worker.postMessage({ id, op: 'drop' });
+      end();
+    },
+  };
+}
