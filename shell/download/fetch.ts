@@ -10,6 +10,8 @@ import { pipeline } from 'node:stream/promises';
 import { unsafeNameReason } from '../files/contain.js';
 
 export const STALL_MS = 60_000;
+/** Blocks are gathered up to this much before they go to the disk. */
+const WRITE_BUFFER = 16 << 20;
 
 export interface FetchOptions {
   /** Received ÷ total × 100, rounded, after each block (only with a known non-zero length). */
@@ -56,18 +58,14 @@ export async function fetchToFile(url: unknown, folder: string, opts: FetchOptio
   const client = target.protocol === 'https:' ? https : http;
   const req = client.get(target);
   const untrack = opts.track?.(req);
-  let timer: ReturnType<typeof setTimeout> | undefined;
   let res: IncomingMessage | undefined;
   let stalled: Error | undefined;
-  const kick = () => {
-    if (timer !== undefined) clearTimeout(timer);
-    timer = setTimeout(() => {
-      stalled = new Error(`下载超时: ${Math.round(opts.stallMs / 1000)} 秒没有收到数据`);
-      req.destroy(stalled);
-      res?.destroy(stalled);
-    }, opts.stallMs);
-  };
-  kick();
+  // One timer for the whole download, pushed back after every block.
+  const timer = setTimeout(() => {
+    stalled = new Error(`下载超时: ${Math.round(opts.stallMs / 1000)} 秒没有收到数据`);
+    req.destroy(stalled);
+    res?.destroy(stalled);
+  }, opts.stallMs);
   try {
     res = await new Promise<IncomingMessage>((resolve, reject) => {
       req.once('response', resolve);
@@ -82,18 +80,13 @@ export async function fetchToFile(url: unknown, folder: string, opts: FetchOptio
     const tmp = path.join(folder, `.dl-${randomBytes(6).toString('hex')}.part`);
     let received = 0;
     try {
-      await pipeline(
-        res,
-        async function* (body: AsyncIterable<Buffer>) {
-          for await (const block of body) {
-            received += block.length;
-            kick();
-            if (total) opts.onProgress(Math.round((received / total) * 100));
-            yield block;
-          }
-        },
-        createWriteStream(tmp, { flags: 'wx' }),
-      );
+      const body = res;
+      body.on('data', (block: Buffer) => {
+        received += block.length;
+        timer.refresh();
+        if (total) opts.onProgress(Math.round((received / total) * 100));
+      });
+      await pipeline(body, createWriteStream(tmp, { flags: 'wx', highWaterMark: WRITE_BUFFER }));
       if (!res.complete) throw new Error('下载中断: 连接提前关闭');
       if (total !== undefined && received !== total) {
         throw new Error(`下载不完整: 收到 ${received} 字节, 应为 ${total} 字节`);
@@ -107,7 +100,7 @@ export async function fetchToFile(url: unknown, folder: string, opts: FetchOptio
   } catch (err) {
     throw stalled ?? err;
   } finally {
-    if (timer !== undefined) clearTimeout(timer);
+    clearTimeout(timer);
     untrack?.();
   }
 }

@@ -1,0 +1,175 @@
+// Download throughput and memory: downloadImagesFile vs `curl -o` of the same URL from the same
+// local server, interleaved rounds, medians and ratio; peak RSS of the client for a small
+// and a large file to show memory flat in file size.
+//   npx tsx bench/download/run.ts [--size-mb 1024] [--rounds 5]
+// The shell runs in a child process that stays up across rounds; curl starts afresh each time.
+import { spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { mkdir, mkdtemp, open, readFile, rm, stat } from 'node:fs/promises';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { randomFillSync } from 'node:crypto';
+import { fileURLToPath } from 'node:url';
+import { createInterface } from 'node:readline';
+
+const arg = (name: string, dflt: number) => {
+  const i = process.argv.indexOf(`--${name}`);
+  return i > 0 ? Number(process.argv[i + 1]) : dflt;
+};
+const SIZE_MB = arg('size-mb', 1024);
+const SMALL_MB = 64;
+const ROUNDS = arg('rounds', 5);
+const here = path.dirname(fileURLToPath(import.meta.url));
+const root = path.resolve(here, '../..');
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+async function makeFile(file: string, mb: number) {
+  const block = Buffer.allocUnsafe(4 << 20);
+  const fh = await open(file, 'w');
+  for (let written = 0; written < mb << 20; written += block.length) {
+    randomFillSync(block);
+    await fh.write(block, 0, Math.min(block.length, (mb << 20) - written));
+  }
+  await fh.close();
+}
+
+function run(cmd: string, args: string[]): Promise<{ code: number | null; stdout: string; stderr: string }> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(cmd, args, { cwd: root });
+    let stdout = '';
+    let stderr = '';
+    child.stdout.on('data', (d) => (stdout += d));
+    child.stderr.on('data', (d) => (stderr += d));
+    child.on('error', reject);
+    child.on('close', (code) => resolve({ code, stdout, stderr }));
+  });
+}
+
+/** A shell in its own process, kept for several downloads as the product keeps it. */
+function startClient() {
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(here, 'client.ts')], { cwd: root, stdio: ['pipe', 'pipe', 'inherit'] });
+  const lines = createInterface({ input: child.stdout })[Symbol.asyncIterator]();
+  return {
+    async download(url: string, folder: string) {
+      child.stdin.write(`${url}\t${folder}\n`);
+      const { value } = await lines.next();
+      const out = JSON.parse(value);
+      if (!out.success) throw new Error(`download failed: ${out.error}`);
+      return out as { ms: number; maxRssKb: number; progressEvents: number };
+    },
+    stop: () => new Promise((r) => { child.on('close', r); child.stdin.end(); }),
+  };
+}
+
+/** The platform's ceiling: node's HTTP client reading the body and discarding it (no disk). */
+function bareReceive(url: string): Promise<number> {
+  const t0 = performance.now();
+  return new Promise((resolve, reject) => {
+    http.get(url, (res) => {
+      res.on('data', () => {});
+      res.on('end', () => resolve(performance.now() - t0));
+      res.on('error', reject);
+    }).on('error', reject);
+  });
+}
+
+const hasTime = existsSync('/usr/bin/time');
+async function curl(url: string, out: string) {
+  const args = ['-s', '-f', '-o', out, url];
+  const t0 = performance.now();
+  const r = hasTime ? await run('/usr/bin/time', ['-v', 'curl', ...args]) : await run('curl', args);
+  const ms = performance.now() - t0;
+  if (r.code !== 0) throw new Error(`curl failed: ${r.stderr}`);
+  const rss = /Maximum resident set size \(kbytes\): (\d+)/.exec(r.stderr);
+  return { ms, maxRssKb: rss ? Number(rss[1]) : NaN };
+}
+
+const work = await mkdtemp(path.join(os.tmpdir(), 'orvane-bench-dl-'));
+// The server keeps its files in memory, so that it is not what limits either client.
+const files = new Map<string, Buffer>();
+const server = http.createServer((req, res) => {
+  const data = files.get(path.basename(req.url ?? ''));
+  if (!data) {
+    res.writeHead(404);
+    res.end();
+    return;
+  }
+  res.writeHead(200, { 'Content-Length': data.length, 'Content-Type': 'application/octet-stream' });
+  let off = 0;
+  const pump = () => {
+    while (off < data.length) {
+      const end = Math.min(off + (4 << 20), data.length);
+      const more = res.write(data.subarray(off, end));
+      off = end;
+      if (!more) return void res.once('drain', pump);
+    }
+    res.end();
+  };
+  pump();
+});
+try {
+  await mkdir(path.join(work, 'src'));
+  await mkdir(path.join(work, 'out'));
+  console.log(`preparing ${SIZE_MB} MB and ${SMALL_MB} MB files…`);
+  await makeFile(path.join(work, 'src', 'big.jpg'), SIZE_MB);
+  await makeFile(path.join(work, 'src', 'small.jpg'), SMALL_MB);
+  for (const name of ['big.jpg', 'small.jpg']) files.set(name, await readFile(path.join(work, 'src', name)));
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const out = path.join(work, 'out');
+  const clean = () => rm(path.join(out, 'big.jpg'), { force: true });
+
+  const big = startClient();
+  // Warm-up: page cache for the source, one of each.
+  await big.download(`${base}/big.jpg`, out);
+  await clean();
+  await curl(`${base}/big.jpg`, path.join(out, 'big.jpg'));
+  await clean();
+
+  const ours: number[] = [];
+  const theirs: number[] = [];
+  const curlRss: number[] = [];
+  const bare: number[] = [];
+  const curlNull: number[] = [];
+  let bigRss = 0;
+  for (let i = 0; i < ROUNDS; i++) {
+    const a = await big.download(`${base}/big.jpg`, out);
+    if ((await stat(path.join(out, 'big.jpg'))).size !== SIZE_MB << 20) throw new Error('short file');
+    await clean();
+    const b = await curl(`${base}/big.jpg`, path.join(out, 'big.jpg'));
+    await clean();
+    bare.push(await bareReceive(`${base}/big.jpg`));
+    curlNull.push((await curl(`${base}/big.jpg`, '/dev/null')).ms);
+    ours.push(a.ms);
+    theirs.push(b.ms);
+    bigRss = a.maxRssKb;
+    curlRss.push(b.maxRssKb);
+    console.log(`round ${i + 1}: shell ${a.ms.toFixed(0)} ms (${a.progressEvents} progress events), curl ${b.ms.toFixed(0)} ms`);
+  }
+  await big.stop();
+  // The same number of downloads of a small file in a fresh shell: its peak RSS for comparison.
+  const small = startClient();
+  let smallRss = 0;
+  for (let i = 0; i < ROUNDS + 1; i++) {
+    smallRss = (await small.download(`${base}/small.jpg`, out)).maxRssKb;
+    await rm(path.join(out, 'small.jpg'), { force: true });
+  }
+  await small.stop();
+
+  const mbps = (ms: number) => (SIZE_MB / (ms / 1000)).toFixed(0);
+  const mo = median(ours);
+  const mc = median(theirs);
+  console.log('');
+  console.log(`downloadImagesFile ${SIZE_MB} MB: median ${mo.toFixed(0)} ms (${mbps(mo)} MB/s)`);
+  console.log(`curl -o            ${SIZE_MB} MB: median ${mc.toFixed(0)} ms (${mbps(mc)} MB/s)`);
+  console.log(`throughput ratio (shell / curl): ${(mc / mo).toFixed(2)}x   (goal >= 0.90x)`);
+  console.log(`peak RSS of the shell process after ${ROUNDS + 1} downloads: ${SMALL_MB} MB file ${(smallRss / 1024).toFixed(0)} MB, ${SIZE_MB} MB file ${(bigRss / 1024).toFixed(0)} MB`);
+  if (hasTime) console.log(`peak RSS curl: ${(median(curlRss) / 1024).toFixed(0)} MB`);
+  console.log(`receive only, no disk: node http ${median(bare).toFixed(0)} ms, curl -o /dev/null ${median(curlNull).toFixed(0)} ms`);
+} finally {
+  server.close();
+  await rm(work, { recursive: true, force: true });
+}
