@@ -161,6 +161,7 @@ describe('local:// and the bridge', () => {
     const file = path.join(work, 'secret.png');
     await writeFile(file, await sharp({ create: { width: 8, height: 8, channels: 3, background: '#00f' } }).png().toBuffer());
     const app = await start('frames');
+    app.host.addFrameStyle((url) => url.startsWith(peerUrl), 'p { color: rgb(1, 2, 3) }');
     const w = only(app);
     await shown(w.page, 'login');
     expect(await w.page.evaluate(() => (globalThis as any).orvane.getAppVersion())).toBe('9.8.7');
@@ -179,6 +180,10 @@ describe('local:// and the bridge', () => {
     );
     expect(answer).toMatch(/^refused/);
     expect(await frame!.evaluate(() => typeof (globalThis as any).__ORVANE_HOST__)).toBe('undefined');
+    // the host may restyle an embedded page
+    expect(await until(() => frame!.evaluate(() => getComputedStyle(document.querySelector('p')!).color), (c) => c === 'rgb(1, 2, 3)')).toBe(
+      'rgb(1, 2, 3)',
+    );
     expect(await load(frame! as unknown as Page, 'local://' + file)).toBe(-1);
     expect(await load(w.page, 'local://' + file)).toBe(8);
     expect(logs.some((l) => /refused from http:\/\/127\.0\.0\.1/.test(l))).toBe(true);

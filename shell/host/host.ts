@@ -125,6 +125,7 @@ export class WindowHost implements WindowOpener {
   private readonly log: (line: string) => void;
   private stopping = false;
   private readonly tickets = new FileTickets();
+  private readonly frameStyles: { match: (url: string) => boolean; css: string }[] = [];
 
   constructor(private readonly options: HostOptions) {
     this.platform = options.platform ?? process.platform;
@@ -133,6 +134,11 @@ export class WindowHost implements WindowOpener {
 
   get browserContext(): BrowserContext | undefined {
     return this.context;
+  }
+
+  /** Style added to every embedded frame whose address matches, after each load (not to the app's own frames). */
+  addFrameStyle(match: (url: string) => boolean, css: string): void {
+    this.frameStyles.push({ match, css });
   }
 
   openWindows(): AppWindow[] {
@@ -167,6 +173,7 @@ export class WindowHost implements WindowOpener {
       cdp.detach().catch(() => undefined);
       if (!this.stopping) this.options.onClosed(window, !window.closingByHost);
     });
+    page.on('framenavigated', (frame) => void this.styleFrame(frame));
     await page.goto(`${APP_ORIGIN}/index.html?window=${kind}#/${ROUTES[kind]}`);
     await this.place(window);
     return window;
@@ -328,6 +335,18 @@ export class WindowHost implements WindowOpener {
     // The content streams from loopback instead of crossing the DevTools connection.
     const location = this.tickets.issue(file, mimeOf(file), size);
     await route.fulfill({ status: 307, headers: { location, 'cache-control': 'no-store' } }).catch(() => undefined);
+  }
+
+  private async styleFrame(frame: Frame) {
+    if (frame === frame.page().mainFrame() || isAppFrame(frame)) return;
+    const styles = this.frameStyles.filter((s) => s.match(frame.url()));
+    if (!styles.length) return;
+    try {
+      await frame.waitForLoadState('domcontentloaded');
+      for (const s of styles) await frame.addStyleTag({ content: s.css });
+    } catch {
+      // the frame went away or navigated again
+    }
   }
 
   /** Where a new window goes: the login window at its size, the main window over the work area, then maximised. */
