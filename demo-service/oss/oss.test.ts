@@ -7,6 +7,7 @@
 // `sldEnable: true` makes it send `/{bucket}/{key}` instead. The storage accepts both.
 import OSS from 'ali-oss';
 import { createHash, randomBytes } from 'node:crypto';
+import { readdirSync } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -181,6 +182,30 @@ describe('objects through the SDK', () => {
     expect(list.objects.map((o) => o.name)).toEqual(['studio2/retouched/a+b 照片.jpg']);
     await oss.delete('studio2/retouched/a+b 照片.jpg');
     expect(await ossError(oss.get('studio2/retouched/a+b 照片.jpg'))).toEqual({ code: 'NoSuchKey', status: 404 });
+  });
+
+  it('lists and aborts the parts of an upload; replaced objects and parts leave no files behind', async () => {
+    const oss = client(await creds());
+    const key = 'studio1/retouched/parts.jpg';
+    const { uploadId } = await oss.initMultipartUpload(key);
+    const a = randomBytes(200 * 1024);
+    await oss.uploadPart(key, uploadId, 1, randomBytes(10), 0, 10);
+    await oss.uploadPart(key, uploadId, 1, a, 0, a.length); // the same number again replaces it
+    await oss.uploadPart(key, uploadId, 2, a, 0, 10);
+    const listedParts = await oss.listParts(key, uploadId, {}, {});
+    expect(listedParts.parts.map((p: { PartNumber: string; Size: string }) => [p.PartNumber, p.Size])).toEqual([
+      ['1', String(200 * 1024)],
+      ['2', '10'],
+    ]);
+    await oss.abortMultipartUpload(key, uploadId);
+    expect(await ossError(oss.listParts(key, uploadId, {}, {}))).toEqual({ code: 'NoSuchUpload', status: 404 });
+    expect(readdirSync(path.join(svc.ctx.objectsDir, 'parts')).filter((f) => f.startsWith(uploadId))).toEqual([]);
+
+    await oss.put(key, Buffer.from('one'));
+    await oss.put(key, Buffer.from('two'));
+    expect((await oss.get(key)).content.toString()).toBe('two');
+    const files = readdirSync(path.join(svc.ctx.objectsDir, 'data')).length;
+    expect(files).toBe((await listed('')).length);
   });
 
   it.each([

@@ -92,6 +92,8 @@ export function ensureStorageSchema(ctx: DemoContext): void {
   for (const c of DEFAULT_OSS_CONFIGS) insert.run(c.ossId, c.originDir, c.retouchDir, c.againDir);
   mkdirSync(path.join(ctx.objectsDir, 'data'), { recursive: true });
   mkdirSync(path.join(ctx.objectsDir, 'parts'), { recursive: true });
+  // Bytes that were on their way in when a previous run stopped belong to nothing.
+  rmSync(path.join(ctx.objectsDir, 'tmp'), { recursive: true, force: true });
   mkdirSync(path.join(ctx.objectsDir, 'tmp'), { recursive: true });
   ready.add(ctx.db);
 }
