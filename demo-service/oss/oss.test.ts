@@ -192,13 +192,13 @@ describe('objects through the SDK', () => {
     await oss.uploadPart(key, uploadId, 1, randomBytes(10), 0, 10);
     await oss.uploadPart(key, uploadId, 1, a, 0, a.length); // the same number again replaces it
     await oss.uploadPart(key, uploadId, 2, a, 0, 10);
-    const listedParts = await oss.listParts(key, uploadId, {}, {});
-    expect(listedParts.parts.map((p: { PartNumber: string; Size: string }) => [p.PartNumber, p.Size])).toEqual([
+    const listedParts = await oss.listParts(key, uploadId, {} as OSS.ListPartsQuery, {});
+    expect((listedParts.parts as unknown as { PartNumber: string; Size: string }[]).map((p) => [p.PartNumber, p.Size])).toEqual([
       ['1', String(200 * 1024)],
       ['2', '10'],
     ]);
     await oss.abortMultipartUpload(key, uploadId);
-    expect(await ossError(oss.listParts(key, uploadId, {}, {}))).toEqual({ code: 'NoSuchUpload', status: 404 });
+    expect(await ossError(oss.listParts(key, uploadId, {} as OSS.ListPartsQuery, {}))).toEqual({ code: 'NoSuchUpload', status: 404 });
     expect(readdirSync(path.join(svc.ctx.objectsDir, 'parts')).filter((f) => f.startsWith(uploadId))).toEqual([]);
 
     await oss.put(key, Buffer.from('one'));
