@@ -165,6 +165,8 @@ describe('local:// and the bridge', () => {
     const w = only(app);
     await shown(w.page, 'login');
     expect(await w.page.evaluate(() => (globalThis as any).orvane.getAppVersion())).toBe('9.8.7');
+    const failure = await w.page.evaluate(() => (globalThis as any).orvane.readFile('/no/such/file.json').catch((e: Error) => e.message));
+    expect(failure).toContain('ENOENT');
     await w.page.evaluate((src) => {
       const f = document.createElement('iframe');
       f.src = src;

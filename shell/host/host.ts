@@ -151,7 +151,7 @@ export class WindowHost implements WindowOpener {
     let page: Page;
     if (!this.context) {
       const context = await this.launch(marker, kind);
-      page = context.pages().find((p) => p.url() === marker) ?? (await context.waitForEvent('page', { predicate: (p) => p.url() === marker }));
+      page = context.pages()[0] ?? (await context.waitForEvent('page'));
     } else {
       const context = this.context;
       const waiting = context.waitForEvent('page', { predicate: (p) => p.url() === marker, timeout: 30000 });
