@@ -12,7 +12,7 @@ import type { Page } from 'playwright-core';
 import { startApp, type RunningApp } from '../shell/main.js';
 import { openSettings } from '../shell/settings/index.js';
 import { resolveConfig } from '../common/config.js';
-import type { AppWindow } from '../shell/host/host.js';
+import { APP_ORIGIN, type AppWindow } from '../shell/host/host.js';
 import { ensureDisplay, type Display } from './support/display.js';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -126,7 +126,10 @@ describe('local:// and the bridge', () => {
   let peer: Server;
   let peerUrl: string;
   beforeAll(async () => {
-    peer = createServer((_req, res) => res.end('<!doctype html><title>peer</title><p>peer</p>'));
+    peer = createServer((req, res) => {
+      if (req.url === '/api') return res.writeHead(200, { 'access-control-allow-origin': APP_ORIGIN }).end('{"code":200}');
+      res.end('<!doctype html><title>peer</title><p>peer</p>');
+    });
     await new Promise<void>((r) => peer.listen(0, '127.0.0.1', r));
     peerUrl = `http://127.0.0.1:${(peer.address() as { port: number }).port}/`;
   });
@@ -165,6 +168,8 @@ describe('local:// and the bridge', () => {
     const w = only(app);
     await shown(w.page, 'login');
     expect(await w.page.evaluate(() => (globalThis as any).orvane.getAppVersion())).toBe('9.8.7');
+    // the app origin may reach a loopback service
+    expect(await w.page.evaluate((u) => fetch(u).then((r) => r.json()), peerUrl + 'api')).toEqual({ code: 200 });
     const failure = await w.page.evaluate(() => (globalThis as any).orvane.readFile('/no/such/file.json').catch((e: Error) => e.message));
     expect(failure).toContain('ENOENT');
     await w.page.evaluate((src) => {
