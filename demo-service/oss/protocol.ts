@@ -1,7 +1,7 @@
 // The OSS REST protocol for one bucket, answered on raw node requests (bodies are streamed to disk, never
 // buffered): path-style `/{bucket}/{key}`, and virtual-hosted style when the Host header names the bucket.
 import { createHash, randomBytes } from 'node:crypto';
-import { closeSync, createReadStream, createWriteStream, rmSync } from 'node:fs';
+import { closeSync, createReadStream, createWriteStream, rmSync, type WriteStream } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { isIP } from 'node:net';
 import { once } from 'node:events';
@@ -130,9 +130,11 @@ function baseHeaders(req: IncomingMessage, call: Pick<Call, 'requestId'>): Recor
 
 /** Reads what is left of a request body and drops it, so the answer can go out on a clean connection. */
 async function drain(req: IncomingMessage): Promise<void> {
-  if (req.complete || req.readableEnded) return;
-  req.resume();
-  await once(req, 'end').catch(() => {});
+  if (req.complete || req.readableEnded || req.destroyed) return;
+  await new Promise<void>((ok) => {
+    req.once('end', ok).once('close', ok).once('error', () => ok());
+    req.resume();
+  });
 }
 
 async function sendError(ctx: DemoContext, req: IncomingMessage, res: ServerResponse, call: Call, e: OssError) {
@@ -176,6 +178,12 @@ async function pace(bytes: number, started: number, rate: number): Promise<void>
   if (due > 2) await sleep(due);
 }
 
+/** Writes with back-pressure; a failed file (disk full…) fails the request instead of stalling it. */
+async function writeTo(out: WriteStream, chunk: Buffer): Promise<void> {
+  if (out.errored) throw out.errored;
+  if (!out.write(chunk)) await once(out, 'drain');
+}
+
 interface Received {
   file: string;
   size: number;
@@ -186,8 +194,10 @@ interface Received {
 /** Streams the request body into a fresh file under the storage folder, hashing on the way. */
 async function receive(ctx: DemoContext, req: IncomingMessage, call: Call, file: string): Promise<Received> {
   const out = createWriteStream(storedPath(ctx, file), { highWaterMark: 1 << 20 });
+  out.on('error', () => {}); // surfaces through drain and end below
   const hasher = createHasher();
   let size = 0;
+  let digests: { md5: string; crc64: string };
   const declared = Number(req.headers['content-length']);
   const cutAt = call.plan.reset ? Math.max(1, Math.floor((declared > 0 ? declared : 131072) / 2)) : Infinity;
   const started = Date.now();
@@ -195,7 +205,7 @@ async function receive(ctx: DemoContext, req: IncomingMessage, call: Call, file:
     for await (const chunk of req as AsyncIterable<Buffer>) {
       size += chunk.length;
       const busy = hasher.update(chunk);
-      if (!out.write(chunk)) await once(out, 'drain');
+      await writeTo(out, chunk);
       if (busy) await busy;
       if (size >= cutAt) {
         req.socket.destroy();
@@ -205,6 +215,7 @@ async function receive(ctx: DemoContext, req: IncomingMessage, call: Call, file:
     }
     if (!req.complete) throw new Gone();
     await new Promise<void>((ok, ko) => out.end((err?: Error | null) => (err ? ko(err) : ok())));
+    digests = await hasher.digest();
   } catch (e) {
     hasher.drop();
     out.destroy();
@@ -212,7 +223,6 @@ async function receive(ctx: DemoContext, req: IncomingMessage, call: Call, file:
     if (e instanceof Gone || (e as NodeJS.ErrnoException).code === 'ECONNRESET' || (e as Error).message === 'aborted') throw new Gone();
     throw e;
   }
-  const digests = await hasher.digest();
   if (Number.isFinite(declared) && req.headers['content-length'] !== undefined && declared !== size) {
     rmSync(storedPath(ctx, file), { force: true });
     throw new OssError('IncompleteBody', 400, 'You did not provide the number of bytes specified by the Content-Length HTTP header.');
@@ -392,6 +402,7 @@ async function complete(ctx: DemoContext, req: IncomingMessage, res: ServerRespo
   ctx.db.prepare('DELETE FROM oss_uploads WHERE upload_id = ?').run(upload.upload_id);
   const tmp = tempFile(ctx);
   const out = createWriteStream(storedPath(ctx, tmp), { highWaterMark: 1 << 20 });
+  out.on('error', () => {}); // surfaces through drain and end below
   const hasher = createHasher();
   const partMd5s = createHash('md5');
   let size = 0;
@@ -402,7 +413,7 @@ async function complete(ctx: DemoContext, req: IncomingMessage, res: ServerRespo
       for await (const chunk of createReadStream(storedPath(ctx, p.file), { highWaterMark: 1 << 20 }) as AsyncIterable<Buffer>) {
         size += chunk.length;
         const busy = hasher.update(chunk);
-        if (!out.write(chunk)) await once(out, 'drain');
+        await writeTo(out, chunk);
         if (busy) await busy;
       }
     }
