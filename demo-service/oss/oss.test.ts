@@ -342,6 +342,16 @@ describe('anonymous access', () => {
     }
   });
 
+  it('answers a browser preflight, loopback access included', async () => {
+    const r = await fetch(objectUrl(svc.ctx, 'thumbnails/p.jpg'), {
+      method: 'OPTIONS',
+      headers: { origin: 'http://app.local', 'access-control-request-method': 'HEAD', 'access-control-request-private-network': 'true' },
+    });
+    expect(r.status).toBe(200);
+    expect(r.headers.get('access-control-allow-origin')).toBe('*');
+    expect(r.headers.get('access-control-allow-private-network')).toBe('true');
+  });
+
   it('refuses anonymous writes even under a public prefix', async () => {
     const r = await fetch(objectUrl(svc.ctx, 'studio1/origin/w.jpg'), { method: 'PUT', body: 'x' });
     expect(r.status).toBe(403);

@@ -639,9 +639,13 @@ async function getObject(ctx: DemoContext, req: IncomingMessage, res: ServerResp
 }
 
 function preflight(req: IncomingMessage, res: ServerResponse, call: Pick<Call, 'requestId'>) {
+  // Chromium asks before a page fetches a loopback address.
+  const privateNetwork: Record<string, string> =
+    req.headers['access-control-request-private-network'] === 'true' ? { 'Access-Control-Allow-Private-Network': 'true' } : {};
   res
     .writeHead(200, {
       ...baseHeaders(req, call),
+      ...privateNetwork,
       'Access-Control-Allow-Origin': '*',
       'Access-Control-Allow-Methods': 'GET, PUT, POST, DELETE, HEAD',
       'Access-Control-Allow-Headers': String(req.headers['access-control-request-headers'] ?? '*'),
