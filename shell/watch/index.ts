@@ -13,7 +13,7 @@ import type {
 import type { ShellModule } from '../headless.js';
 import type { ShellDeps } from '../ports.js';
 import { unsafeNameReason } from '../files/contain.js';
-import { fingerprintFile } from '../files/fingerprint.js';
+import { FileHasher } from './hasher.js';
 import { isPictureFile } from '../../common/pictures.js';
 
 /** Folder names a scan does not enter, compared in lower case. */
@@ -30,6 +30,7 @@ function errorText(err: unknown): string {
 export class MultiFolderScanner {
   private readonly folders = new Map<string, WatchedFolder>();
   private readonly lastScans = new Map<string, WatchedImage[]>();
+  private readonly hasher = new FileHasher();
 
   constructor(private readonly log: Log = (line) => console.warn(line)) {}
 
@@ -95,13 +96,20 @@ export class MultiFolderScanner {
     return all.sort(newestFirst);
   }
 
+  close(): Promise<void> {
+    return this.hasher.close();
+  }
+
   watched(): WatchedFolder[] {
     return [...this.folders.values()];
   }
 
-  /** Depth first, entries in listing order; pictures read one at a time. */
+  /**
+   * Depth first, entries in listing order. Pictures are handed to the hasher as they are found;
+   * it reads them one at a time, in that order, while the walk goes on.
+   */
   async scan(folder: WatchedFolder): Promise<WatchedImage[]> {
-    const images: WatchedImage[] = [];
+    const found: Promise<WatchedImage | undefined>[] = [];
     const walk = async (dir: string) => {
       let entries;
       try {
@@ -116,19 +124,18 @@ export class MultiFolderScanner {
         if (entry.isDirectory()) {
           if (!SKIPPED_FOLDERS.has(entry.name.toLowerCase())) await walk(full);
         } else if (entry.isFile() && isPictureFile(entry.name)) {
-          const image = await this.picture(folder, full, entry.name);
-          if (image) images.push(image);
+          found.push(this.picture(folder, full, entry.name));
         }
       }
     };
     await walk(path.normalize(folder.path));
+    const images = (await Promise.all(found)).filter((i): i is WatchedImage => i !== undefined);
     return images.sort(newestFirst);
   }
 
   private async picture(folder: WatchedFolder, full: string, name: string): Promise<WatchedImage | undefined> {
     try {
-      const [st, print] = await Promise.all([stat(full), fingerprintFile(full)]);
-      const created = st.birthtime.getTime() || st.ctime.getTime();
+      const facts = await this.hasher.facts(full);
       return {
         albumId: folder.albumId,
         type: folder.type,
@@ -136,10 +143,10 @@ export class MultiFolderScanner {
         path: `local://${full}`,
         nativePath: full,
         folderPath: folder.path,
-        size: print.size,
-        modified: st.mtime.getTime(),
-        created,
-        hash: print.hash,
+        size: facts.size,
+        modified: facts.mtimeMs,
+        created: facts.birthtimeMs || facts.ctimeMs,
+        hash: facts.hash,
       };
     } catch {
       this.log(`无法获取文件状态: ${full}`);
@@ -157,6 +164,7 @@ export function createWatchModule(_deps?: ShellDeps, log?: Log) {
         scanner.addBatchFolder(albums, options),
       'multiFolder.getImages': (_ctx, folderPath?: string) => scanner.getImages(folderPath),
     },
+    close: () => scanner.close(),
   };
   return module;
 }
