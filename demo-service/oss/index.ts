@@ -33,7 +33,7 @@ function serviceRoutes(app: FastifyInstance, ctx: DemoContext) {
     if (userId === undefined) return failure(5001, '登录已失效，请重新登录');
     const body = (req.body ?? {}) as { ossId?: unknown; saveDir?: unknown };
     if (body.saveDir !== 'image') return failure(400, '参数错误：saveDir');
-    const config = body.ossId === undefined || body.ossId === null || body.ossId === '' ? undefined : ossDirFor(ctx, body.ossId as number);
+    const config = ossDirFor(ctx, body.ossId);
     if (!config) return failure(4004, '存储配置不存在');
     const key = issueKey(ctx, userId, config.ossId);
     ctx.log(`sts: key ${key.accessKeyId} for user ${userId}, ossId ${config.ossId}`);

@@ -124,6 +124,8 @@ describe('credential endpoint', () => {
   it.each([
     ['an unknown ossId', { ossId: 99, saveDir: 'image' }, {}],
     ['no ossId', { saveDir: 'image' }, {}],
+    ['an ossId that is not a number', { ossId: true, saveDir: 'image' }, {}],
+    ['another saveDir', { ossId: 1, saveDir: '../x' }, {}],
     ['a missing token', { ossId: 1, saveDir: 'image' }, { token: '' }],
     ['an invalid token', { ossId: 1, saveDir: 'image' }, { token: 'nope' }],
     ['a bad API key', { ossId: 1, saveDir: 'image' }, { 'x-api-key': '0'.repeat(32) }],

@@ -114,10 +114,10 @@ const toConfig = (r: ConfigRow): OssConfig => ({
 });
 
 /** The `OssDir` record of a storage id, or undefined for an unknown one. */
-export function ossDirFor(ctx: DemoContext, ossId: number | string): OssConfig | undefined {
+export function ossDirFor(ctx: DemoContext, ossId: unknown): OssConfig | undefined {
   ensureStorageSchema(ctx);
-  const id = Number(ossId);
-  if (!Number.isInteger(id)) return undefined;
+  const id = typeof ossId === 'number' ? ossId : typeof ossId === 'string' && /^\d+$/.test(ossId) ? Number(ossId) : NaN;
+  if (!Number.isSafeInteger(id)) return undefined;
   const row = ctx.db.prepare('SELECT * FROM oss_configs WHERE oss_id = ?').get(id) as ConfigRow | undefined;
   return row && toConfig(row);
 }
