@@ -26,7 +26,6 @@ interface Ready {
 
 /** curl's own transfer time in seconds. */
 function curl(args: string[]): number {
-  if (process.env.BENCH_TRACE) console.error(new Date().toISOString(), args.at(-1));
   const out = execFileSync('curl', ['-sS', '--fail', '-o', '/dev/null', '-w', '%{time_total}', ...args], { encoding: 'utf8', maxBuffer: 1 << 20 });
   return Number(out.trim());
 }
