@@ -64,18 +64,6 @@ function startClient() {
   };
 }
 
-/** The platform's ceiling: node's HTTP client reading the body and discarding it (no disk). */
-function bareReceive(url: string): Promise<number> {
-  const t0 = performance.now();
-  return new Promise((resolve, reject) => {
-    http.get(url, (res) => {
-      res.on('data', () => {});
-      res.on('end', () => resolve(performance.now() - t0));
-      res.on('error', reject);
-    }).on('error', reject);
-  });
-}
-
 const hasTime = existsSync('/usr/bin/time');
 async function curl(url: string, out: string) {
   const args = ['-s', '-f', '-o', out, url];
@@ -141,7 +129,7 @@ try {
     await clean();
     const b = await curl(`${base}/big.jpg`, path.join(out, 'big.jpg'));
     await clean();
-    bare.push(await bareReceive(`${base}/big.jpg`));
+    bare.push((await big.download('bare', `${base}/big.jpg`)).ms);
     curlNull.push((await curl(`${base}/big.jpg`, '/dev/null')).ms);
     ours.push(a.ms);
     theirs.push(b.ms);
@@ -168,7 +156,7 @@ try {
   console.log(`throughput ratio (shell / curl): ${(mc / mo).toFixed(2)}x   (goal >= 0.90x)`);
   console.log(`peak RSS of the shell process after ${ROUNDS + 1} downloads: ${SMALL_MB} MB file ${(smallRss / 1024).toFixed(0)} MB, ${SIZE_MB} MB file ${(bigRss / 1024).toFixed(0)} MB`);
   if (hasTime) console.log(`peak RSS curl: ${(median(curlRss) / 1024).toFixed(0)} MB`);
-  console.log(`receive only, no disk: node http ${median(bare).toFixed(0)} ms, curl -o /dev/null ${median(curlNull).toFixed(0)} ms`);
+  console.log(`receive only, no disk: node's http client ${median(bare).toFixed(0)} ms, curl -o /dev/null ${median(curlNull).toFixed(0)} ms`);
 } finally {
   server.close();
   await rm(work, { recursive: true, force: true });
