@@ -3,7 +3,7 @@
 import { createHash } from 'node:crypto';
 import os from 'node:os';
 import { Worker } from 'node:worker_threads';
-import { Crc64, crcDigest, makeCrc64Update } from './crc64.js';
+import { Crc64, crcDigest, makeCrc64Update } from '../../common/crc64.js';
 
 export interface Digests {
   md5: string;

@@ -15,7 +15,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { issueLoginToken } from '../core/sessions.js';
 import { startDemoService, type DemoService } from '../index.js';
 import { sign, stringToSign } from './auth.js';
-import { crc64 } from './crc64.js';
+import { crc64 } from '../../common/crc64.js';
 import { objectUrl, putObject } from './store.js';
 
 interface Creds {
@@ -157,7 +157,7 @@ describe('objects through the SDK', () => {
     expect(up.res.status).toBe(200);
     expect(seen.at(-1)).toBe(1);
 
-    const expectedCrc = crc64(bytes);
+    const expectedCrc = crc64(bytes).toString();
     const got = await oss.get('studio1/origin/大图 1.dng');
     expect(Buffer.compare(got.content as Buffer, bytes)).toBe(0);
     const head = await oss.head('studio1/origin/大图 1.dng');
@@ -178,7 +178,7 @@ describe('objects through the SDK', () => {
     const oss = client(await creds(), extra);
     const body = Buffer.from('hello storage');
     const put = await oss.put('studio2/retouched/a+b 照片.jpg', body);
-    expect(put.res.headers).toMatchObject({ 'x-oss-hash-crc64ecma': crc64(body), etag: `"${createHash('md5').update(body).digest('hex').toUpperCase()}"` });
+    expect(put.res.headers).toMatchObject({ 'x-oss-hash-crc64ecma': crc64(body).toString(), etag: `"${createHash('md5').update(body).digest('hex').toUpperCase()}"` });
     expect((await oss.get('studio2/retouched/a+b 照片.jpg')).content.toString()).toBe('hello storage');
     const list = await oss.list({ prefix: 'studio2/retouched/', 'max-keys': 10 }, {});
     expect(list.objects.map((o) => o.name)).toEqual(['studio2/retouched/a+b 照片.jpg']);
@@ -222,7 +222,7 @@ describe('objects through the SDK', () => {
     const r = await oss.get('studio1/again/range.jpg', { headers: { Range: range } });
     expect(r.res.status).toBe(status);
     expect(Buffer.compare(r.content as Buffer, bytes.subarray(from, to))).toBe(0);
-    expect((r.res.headers as Record<string, string>)['x-oss-hash-crc64ecma']).toBe(crc64(bytes));
+    expect((r.res.headers as Record<string, string>)['x-oss-hash-crc64ecma']).toBe(crc64(bytes).toString());
   });
 });
 
@@ -403,26 +403,5 @@ describe('secrets', () => {
     const text = logs.join('\n');
     expect(text).toContain('sts:');
     for (const secret of [c.accessKeySecret, c.securityToken, svc.ctx.apiKey, loginToken]) expect(text).not.toContain(secret);
-  });
-});
-
-describe('CRC-64/ECMA-182', () => {
-  /** Bit by bit with BigInt, as the definition reads. */
-  function slow(buf: Uint8Array): string {
-    let crc = 0xffffffffffffffffn;
-    for (const b of buf) {
-      crc ^= BigInt(b);
-      for (let k = 0; k < 8; k++) crc = crc & 1n ? (crc >> 1n) ^ 0xc96c5795d7870f42n : crc >> 1n;
-    }
-    return (crc ^ 0xffffffffffffffffn).toString();
-  }
-
-  it.each([0, 1, 7, 8, 9, 63, 1000])('matches the definition for %i bytes', (n) => {
-    const buf = randomBytes(n);
-    expect(crc64(buf)).toBe(slow(buf));
-  });
-
-  it('gives the check value of "123456789"', () => {
-    expect(crc64(Buffer.from('123456789'))).toBe(BigInt('0x995DC9BBDF1939FA').toString());
   });
 });

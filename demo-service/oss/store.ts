@@ -5,7 +5,7 @@ import { closeSync, mkdirSync, openSync, readFileSync, renameSync, rmSync } from
 import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { DemoContext } from '../core/context.js';
-import { crc64 } from './crc64.js';
+import { crc64 } from '../../common/crc64.js';
 
 export interface ObjectInfo {
   key: string;
@@ -219,7 +219,7 @@ export async function putObject(ctx: DemoContext, key: string, bytes: Buffer, co
   const tmp = tempFile(ctx);
   await writeFile(storedPath(ctx, tmp), bytes);
   const md5 = createHash('md5').update(bytes).digest('hex');
-  commitObject(ctx, { key, tempFile: tmp, size: bytes.length, md5, crc64: crc64(bytes), etag: etagForMd5(md5), contentType });
+  commitObject(ctx, { key, tempFile: tmp, size: bytes.length, md5, crc64: crc64(bytes).toString(), etag: etagForMd5(md5), contentType });
 }
 
 export function headObject(ctx: DemoContext, key: string): ObjectInfo | undefined {

@@ -1,7 +1,7 @@
 // One object upload: multipart with parallel parts, CRC-64 of what was sent, and a check of the
 // stored object's size and CRC before it counts as done.
 import type OSS from 'ali-oss';
-import { crc64, crc64Combine } from './crc64.js';
+import { crc64, crc64Combine } from '../../common/crc64.js';
 import { REQUEST_TIMEOUT_MS, type StorageClient } from './storage.js';
 
 export const PART_SIZE = 10 * 1024 * 1024;

@@ -12,7 +12,7 @@ import { startDemoService, DEFAULT_API_KEY, type DemoService } from '../../demo-
 import { issueLoginToken } from '../../demo-service/core/sessions.js';
 import { createShell, type HeadlessShell } from '../headless.js';
 import type { OssCredentials, OssDir, UploadRegistryEntry, UploadResult, UploadTask } from '../bridge/contract.js';
-import { crc64 } from './crc64.js';
+import { crc64 } from '../../common/crc64.js';
 import { createUploadModule } from './index.js';
 import type { ShellDeps } from '../ports.js';
 import { queryOf, startProxy, type RecordingProxy } from './test-proxy.js';

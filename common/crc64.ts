@@ -1,13 +1,18 @@
 // CRC-64/ECMA-182 the way OSS reports it in x-oss-hash-crc64ecma: reflected, init and final xor all ones
-// (the variant also known as CRC-64/XZ). Slicing-by-8 over 32-bit halves, since BigInt is far too slow.
+// (the variant also known as CRC-64/XZ). Slicing-by-8 over 32-bit halves, since BigInt is far too slow for
+// the bytes; crc64Combine() joins the CRCs of adjacent pieces without their bytes.
 
+const POLY = 0xc96c5795d7870f42n;
+const MASK = 0xffffffffffffffffn;
+
+/** A running CRC before the final xor, as two unsigned 32-bit halves. */
 export interface CrcState {
   hi: number;
   lo: number;
 }
 
 /**
- * Builds the tables and answers the update step. Self-contained (no outside names), so that the hashing
+ * Builds the tables and answers the update step. Self-contained (no outside names), so that hashing
  * workers can run its source text too.
  */
 export function makeCrc64Update(): (s: CrcState, buf: Uint8Array) => void {
@@ -78,24 +83,79 @@ export function makeCrc64Update(): (s: CrcState, buf: Uint8Array) => void {
 
 const update = makeCrc64Update();
 
-/** The checksum of a finished state as OSS prints it: an unsigned decimal. */
+/** The CRC of a running state (final xor applied). */
+export function crcOfState(s: CrcState): bigint {
+  return (BigInt((~s.hi) >>> 0) << 32n) | BigInt((~s.lo) >>> 0);
+}
+
+/** The checksum of a running state as OSS prints it: an unsigned decimal. */
 export function crcDigest(s: CrcState): string {
-  return ((BigInt((~s.hi) >>> 0) << 32n) | BigInt((~s.lo) >>> 0)).toString();
+  return crcOfState(s).toString();
+}
+
+/** The running state that continues after bytes whose CRC is `crc` (0n: nothing before). */
+export function stateOfCrc(crc: bigint): CrcState {
+  const inv = ~crc & MASK;
+  return { hi: Number(inv >> 32n) >>> 0, lo: Number(inv & 0xffffffffn) >>> 0 };
 }
 
 export class Crc64 {
-  private s: CrcState = { hi: 0xffffffff, lo: 0xffffffff };
+  private s: CrcState;
+
+  constructor(crc = 0n) {
+    this.s = stateOfCrc(crc);
+  }
 
   update(buf: Uint8Array): this {
     update(this.s, buf);
     return this;
   }
 
+  value(): bigint {
+    return crcOfState(this.s);
+  }
+
+  /** As OSS prints it: an unsigned decimal. */
   digest(): string {
     return crcDigest(this.s);
   }
 }
 
-export function crc64(buf: Uint8Array): string {
-  return new Crc64().update(buf).digest();
+/** Continues `crc` (the CRC of what came before; 0n for nothing) over `data`. */
+export function crc64(data: Uint8Array, crc = 0n): bigint {
+  const s = stateOfCrc(crc);
+  update(s, data);
+  return crcOfState(s);
+}
+
+// Polynomial arithmetic modulo the generator in the reflected bit order: the top bit is x^0.
+const ONE = 1n << 63n;
+
+function multModP(a: bigint, b: bigint): bigint {
+  let p = 0n;
+  for (let m = ONE; m !== 0n && a !== 0n; m >>= 1n) {
+    if (a & m) {
+      p ^= b;
+      a ^= m;
+    }
+    b = b & 1n ? (b >> 1n) ^ POLY : b >> 1n;
+  }
+  return p;
+}
+
+// X2N[k] = x^(2^k) modulo the generator.
+const X2N: bigint[] = [];
+for (let k = 0, p = ONE >> 1n; k < 64; k++, p = multModP(p, p)) X2N.push(p);
+
+/** x^(n * 2^k) modulo the generator. */
+function x2nModP(n: bigint, k: number): bigint {
+  let p = ONE;
+  for (; n > 0n; n >>= 1n, k++) if (n & 1n) p = multModP(X2N[k & 63], p);
+  return p;
+}
+
+/** The CRC of A followed by B, from crc(A), crc(B) and B's length in bytes. */
+export function crc64Combine(crcA: bigint, crcB: bigint, lengthB: number): bigint {
+  if (lengthB <= 0) return crcA;
+  return (multModP(x2nModP(BigInt(lengthB), 3), crcA) ^ crcB) & MASK;
 }
