@@ -1,5 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import http, { type Server, type ServerResponse } from 'node:http';
+import https from 'node:https';
+import { spawnSync } from 'node:child_process';
 import type { AddressInfo } from 'node:net';
 import { writeFileSync } from 'node:fs';
 import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
@@ -159,6 +161,27 @@ describe('downloads', () => {
     expect(done).toEqual({ event: 'download-complete', payload: { taskId: 'f', success: false, error: result.error } });
     expect(await readdir(target)).toEqual([]);
     expect(await shell.invoke('ossGetAllDownloadTasks')).toEqual([{ taskId: 'f', fileName: 'a.jpg', status: 'error', progress: 0, error: result.error }]);
+  });
+
+  const openssl = spawnSync('openssl', ['version']).status === 0;
+  it.skipIf(!openssl)('refuses a server whose certificate is not trusted', async () => {
+    const key = path.join(dir, 'key.pem');
+    const cert = path.join(dir, 'cert.pem');
+    const made = spawnSync('openssl', ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', key, '-out', cert, '-days', '1', '-subj', '/CN=127.0.0.1', '-addext', 'subjectAltName=IP:127.0.0.1']);
+    expect(made.status).toBe(0);
+    const tls = https.createServer({ key: await readFile(key), cert: await readFile(cert) }, (_req, res) => res.end('picture'));
+    await new Promise<void>((r) => tls.listen(0, '127.0.0.1', r));
+    try {
+      const target = path.join(dir, 'target');
+      await mkdir(target);
+      const url = `https://127.0.0.1:${(tls.address() as AddressInfo).port}/t.jpg`;
+      const [result] = (await shell.invoke('downloadImagesFile', [task('tls', url)], target)) as any[];
+      expect(result).toMatchObject({ success: false, error: expect.stringMatching(/self[- ]signed/i) });
+      expect(await readdir(target)).toEqual([]);
+    } finally {
+      tls.closeAllConnections();
+      await new Promise((r) => tls.close(r));
+    }
   });
 
   it('reports no progress without a Content-Length', async () => {
