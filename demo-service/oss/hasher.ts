@@ -1,6 +1,7 @@
 // MD5 and CRC-64 of bodies on their way to disk, computed in a small pool of worker threads so that the
 // server thread only moves bytes. Falls back to hashing in place when workers are not available.
 import { createHash } from 'node:crypto';
+import { closeSync, openSync, readSync } from 'node:fs';
 import os from 'node:os';
 import { Worker } from 'node:worker_threads';
 import { Crc64, crcDigest, makeCrc64Update } from '../../common/crc64.js';
@@ -22,11 +23,29 @@ const WORKER_SOURCE = `
 const __name = (f) => f;
 const { parentPort } = require('node:worker_threads');
 const { createHash } = require('node:crypto');
+const fs = require('node:fs');
 const update = (${makeCrc64Update.toString()})();
 const sessions = new Map();
 parentPort.on('message', (m) => {
   let s = sessions.get(m.id);
   if (m.op === 'drop') { sessions.delete(m.id); return; }
+  if (m.op === 'file') {
+    try {
+      const h = createHash('md5');
+      const fd = fs.openSync(m.path, 'r');
+      try {
+        const buf = Buffer.allocUnsafe(4 << 20);
+        let n;
+        while ((n = fs.readSync(fd, buf, 0, buf.length, null)) > 0) h.update(n === buf.length ? buf : buf.subarray(0, n));
+      } finally {
+        fs.closeSync(fd);
+      }
+      parentPort.postMessage({ id: m.id, op: 'file-done', md5: h.digest('hex') });
+    } catch (e) {
+      parentPort.postMessage({ id: m.id, op: 'file-failed', message: String(e && e.message) });
+    }
+    return;
+  }
   if (!s) sessions.set(m.id, (s = { md5: createHash('md5'), crc: { hi: 0xffffffff, lo: 0xffffffff } }));
   if (m.op === 'data') {
     s.md5.update(m.buf);
@@ -77,7 +96,7 @@ function startPool(): PoolWorker[] {
   const size = Math.max(1, Math.min(4, (os.availableParallelism?.() ?? os.cpus().length) - 1));
   return Array.from({ length: size }, () => {
     const pw: PoolWorker = { worker: new Worker(WORKER_SOURCE, { eval: true }), sessions: new Map() };
-    pw.worker.on('message', (m: { id: number; op: string; bytes?: number; md5?: string; hi?: number; lo?: number }) => {
+    pw.worker.on('message', (m: { id: number; op: string; bytes?: number; md5?: string; hi?: number; lo?: number; message?: string }) => {
       const s = pw.sessions.get(m.id);
       if (!s) return;
       if (m.op === 'ack') {
@@ -90,6 +109,12 @@ function startPool(): PoolWorker[] {
       } else if (m.op === 'done') {
         pw.sessions.delete(m.id);
         s.done?.({ md5: m.md5!, crc64: crcDigest({ hi: m.hi!, lo: m.lo! }) });
+      } else if (m.op === 'file-done') {
+        pw.sessions.delete(m.id);
+        s.done?.({ md5: m.md5!, crc64: '' });
+      } else if (m.op === 'file-failed') {
+        pw.sessions.delete(m.id);
+        s.failed?.(new Error(m.message));
       }
     });
     pw.worker.on('error', (e) => {
@@ -172,4 +197,49 @@ export function createHasher(): Hasher {
       end();
     },
   };
+}
+
+/** MD5 of a whole file, synchronously (on the calling thread). */
+export function md5OfFileSync(file: string): string {
+  const h = createHash('md5');
+  const fd = openSync(file, 'r');
+  try {
+    const buf = Buffer.allocUnsafe(4 << 20);
+    let n;
+    while ((n = readSync(fd, buf, 0, buf.length, null)) > 0) h.update(n === buf.length ? buf : buf.subarray(0, n));
+  } finally {
+    closeSync(fd);
+  }
+  return h.digest('hex');
+}
+
+/** MD5 of a whole file, read and hashed by a worker so the server thread stays free. */
+export function md5OfFile(file: string): Promise<string> {
+  if (!broken && !pool) {
+    try {
+      pool = startPool();
+    } catch {
+      broken = true;
+    }
+  }
+  if (broken || !pool) return Promise.resolve().then(() => md5OfFileSync(file));
+  clearTimeout(idleTimer);
+  active++;
+  const pw = pool[turn++ % pool.length];
+  const id = nextId++;
+  return new Promise<string>((ok, ko) => {
+    const s: Session = {
+      pending: 0,
+      done: (d) => {
+        sessionEnded();
+        ok(d.md5);
+      },
+      failed: (e) => {
+        sessionEnded();
+        ko(e);
+      },
+    };
+    pw.sessions.set(id, s);
+    pw.worker.postMessage({ id, op: 'file', path: file });
+  });
 }

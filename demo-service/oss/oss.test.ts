@@ -16,7 +16,7 @@ import { issueLoginToken } from '../core/sessions.js';
 import { startDemoService, type DemoService } from '../index.js';
 import { sign, stringToSign } from './auth.js';
 import { crc64 } from '../../common/crc64.js';
-import { objectUrl, putObject } from './store.js';
+import { headObject, objectUrl, putObject } from './store.js';
 
 interface Creds {
   region: string;
@@ -169,6 +169,26 @@ describe('objects through the SDK', () => {
     }
     const [entry] = await listed('studio1/origin/大图');
     expect(entry).toMatchObject({ size: bytes.length, md5: createHash('md5').update(bytes).digest('hex'), crc64: expectedCrc });
+  });
+
+  it('completes from the parts it was given: CRC, size and ETag without reading them again, the MD5 right away and kept', async () => {
+    const oss = client(await creds());
+    const key = 'studio1/origin/joined.dng';
+    const { uploadId } = await oss.initMultipartUpload(key);
+    const pieces = [randomBytes(300 * 1024 + 5), randomBytes(100 * 1024), randomBytes(200 * 1024 + 1), randomBytes(777)];
+    // Sent last to first; part 2 is left out of the object.
+    const etags: string[] = [];
+    for (const i of [3, 2, 1, 0]) etags[i] = (await oss.uploadPart(key, uploadId, i + 1, pieces[i], 0, pieces[i].length)).etag;
+    const chosen = [0, 2, 3];
+    const done = await oss.completeMultipartUpload(key, uploadId, chosen.map((i) => ({ number: i + 1, etag: etags[i] })));
+    const bytes = Buffer.concat(chosen.map((i) => pieces[i]));
+    const md5 = createHash('md5').update(bytes).digest('hex');
+    const partsMd5 = createHash('md5').update(Buffer.concat(chosen.map((i) => createHash('md5').update(pieces[i]).digest()))).digest('hex');
+    expect((done.res.headers as Record<string, string>)['x-oss-hash-crc64ecma']).toBe(crc64(bytes).toString());
+    expect(headObject(svc.ctx, key)).toMatchObject({ size: bytes.length, md5, etag: `"${partsMd5.toUpperCase()}-3"`, objectType: 'Multipart' });
+    expect(Buffer.compare((await oss.get(key)).content as Buffer, bytes)).toBe(0);
+    await vi.waitFor(() => expect(svc.ctx.db.prepare('SELECT md5 FROM oss_objects WHERE key = ?').get(key)).toEqual({ md5 }));
+    expect(readdirSync(path.join(svc.ctx.objectsDir, 'parts')).filter((f) => f.startsWith(uploadId))).toEqual([]);
   });
 
   it.each([

@@ -1,12 +1,14 @@
 // The OSS REST protocol for one bucket, answered on raw node requests (bodies are streamed to disk, never
 // buffered): path-style `/{bucket}/{key}`, and virtual-hosted style when the Host header names the bucket.
 import { createHash, randomBytes } from 'node:crypto';
-import { closeSync, createReadStream, createWriteStream, rmSync, type WriteStream } from 'node:fs';
+import { closeSync, createReadStream, createWriteStream, renameSync, rmSync, type WriteStream } from 'node:fs';
+import { open } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { isIP } from 'node:net';
 import { once } from 'node:events';
 import { pipeline } from 'node:stream/promises';
 import type { DemoContext } from '../core/context.js';
+import { crc64Combine } from '../../common/crc64.js';
 import { authenticate, canonicalResource, isSigned } from './auth.js';
 import { planFaults, type FaultPlan } from './faults.js';
 import { createHasher } from './hasher.js';
@@ -358,6 +360,30 @@ async function uploadPart(ctx: DemoContext, req: IncomingMessage, res: ServerRes
   });
 }
 
+/** Makes one file of the parts in order: the first part's file becomes it, the others are appended. */
+async function joinParts(ctx: DemoContext, parts: PartRow[], target: string): Promise<void> {
+  renameSync(storedPath(ctx, parts[0].file), storedPath(ctx, target));
+  if (parts.length === 1) return;
+  const out = await open(storedPath(ctx, target), 'a');
+  try {
+    const buf = Buffer.allocUnsafe(4 << 20);
+    for (const p of parts.slice(1)) {
+      const src = await open(storedPath(ctx, p.file), 'r');
+      try {
+        for (;;) {
+          const { bytesRead } = await src.read(buf, 0, buf.length, null);
+          if (bytesRead === 0) break;
+          for (let off = 0; off < bytesRead; ) off += (await out.write(buf, off, bytesRead - off)).bytesWritten;
+        }
+      } finally {
+        await src.close();
+      }
+    }
+  } finally {
+    await out.close();
+  }
+}
+
 async function complete(ctx: DemoContext, req: IncomingMessage, res: ServerResponse, call: Call) {
   const upload = findUpload(ctx, call);
   const text = await readSmallBody(req, 1 << 20);
@@ -400,28 +426,19 @@ async function complete(ctx: DemoContext, req: IncomingMessage, res: ServerRespo
   }
   // Claim the upload before the first await, so a second Complete or a late part finds it gone.
   ctx.db.prepare('DELETE FROM oss_uploads WHERE upload_id = ?').run(upload.upload_id);
-  const tmp = tempFile(ctx);
-  const out = createWriteStream(storedPath(ctx, tmp), { highWaterMark: 1 << 20 });
-  out.on('error', () => {}); // surfaces through drain and end below
-  const hasher = createHasher();
+  // Size, CRC and ETag come from what UploadPart recorded; the bytes are only joined, not read again.
   const partMd5s = createHash('md5');
   let size = 0;
-  let digests: { md5: string; crc64: string };
+  let crc = 0n;
+  for (const p of chosen) {
+    partMd5s.update(Buffer.from(p.md5, 'hex'));
+    crc = crc64Combine(crc, BigInt(p.crc64), p.size);
+    size += p.size;
+  }
+  const tmp = tempFile(ctx);
   try {
-    for (const p of chosen) {
-      partMd5s.update(Buffer.from(p.md5, 'hex'));
-      for await (const chunk of createReadStream(storedPath(ctx, p.file), { highWaterMark: 1 << 20 }) as AsyncIterable<Buffer>) {
-        size += chunk.length;
-        const busy = hasher.update(chunk);
-        await writeTo(out, chunk);
-        if (busy) await busy;
-      }
-    }
-    await new Promise<void>((ok, ko) => out.end((err?: Error | null) => (err ? ko(err) : ok())));
-    digests = await hasher.digest();
+    await joinParts(ctx, chosen, tmp);
   } catch (e) {
-    hasher.drop();
-    out.destroy();
     rmSync(storedPath(ctx, tmp), { force: true });
     dropUpload(ctx, upload.upload_id);
     throw e;
@@ -431,8 +448,8 @@ async function complete(ctx: DemoContext, req: IncomingMessage, res: ServerRespo
     key: call.key,
     tempFile: tmp,
     size,
-    md5: digests.md5,
-    crc64: digests.crc64,
+    md5: '',
+    crc64: crc.toString(),
     etag,
     contentType: upload.content_type,
     objectType: 'Multipart',

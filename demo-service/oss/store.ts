@@ -6,11 +6,12 @@ import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { DemoContext } from '../core/context.js';
 import { crc64 } from '../../common/crc64.js';
+import { md5OfFile, md5OfFileSync } from './hasher.js';
 
 export interface ObjectInfo {
   key: string;
   size: number;
-  /** MD5 of the content, 32 lower-case hexadecimal digits. */
+  /** MD5 of the content, 32 lower-case hexadecimal digits (of a joined object: worked out on first read). */
   md5: string;
   /** CRC-64/ECMA-182 as OSS prints it (unsigned decimal). */
   crc64: string;
@@ -148,16 +149,60 @@ interface ObjectRow {
   last_modified: number;
   object_type: string;
 }
-const toInfo = (r: ObjectRow): ObjectInfo => ({
-  key: r.key,
-  size: r.size,
-  md5: r.md5,
-  crc64: r.crc64,
-  etag: r.etag,
-  contentType: r.content_type,
-  lastModified: r.last_modified,
-  objectType: r.object_type,
-});
+function toInfo(ctx: DemoContext, r: ObjectRow): ObjectInfo {
+  const info: ObjectInfo = {
+    key: r.key,
+    size: r.size,
+    md5: r.md5,
+    crc64: r.crc64,
+    etag: r.etag,
+    contentType: r.content_type,
+    lastModified: r.last_modified,
+    objectType: r.object_type,
+  };
+  if (r.md5 === PENDING_MD5) {
+    let md5: string | undefined;
+    Object.defineProperty(info, 'md5', {
+      enumerable: true,
+      get: () => (md5 ??= contentMd5(ctx, r)),
+      set: (v: string) => (md5 = v),
+    });
+  }
+  return info;
+}
+
+/** Stands for "not hashed yet" in the md5 column: joined objects get theirs after the answer. */
+const PENDING_MD5 = '';
+
+function recordMd5(ctx: DemoContext, r: Pick<ObjectRow, 'key' | 'file'>, md5: string): void {
+  ctx.db.prepare("UPDATE oss_objects SET md5 = ? WHERE key = ? AND file = ? AND md5 = ''").run(md5, r.key, r.file);
+}
+
+/** The content MD5 of a row whose hash is still pending, worked out now (the background one may be late). */
+function contentMd5(ctx: DemoContext, r: ObjectRow): string {
+  const now = ctx.db.prepare('SELECT md5 FROM oss_objects WHERE key = ? AND file = ?').get(r.key, r.file) as { md5: string } | undefined;
+  if (now?.md5) return now.md5;
+  let md5: string;
+  try {
+    md5 = md5OfFileSync(storedPath(ctx, r.file));
+  } catch {
+    return PENDING_MD5; // the object went away meanwhile
+  }
+  recordMd5(ctx, r, md5);
+  return md5;
+}
+
+/** Hashes a pending object off the server thread and records the result unless the object changed meanwhile. */
+function hashLater(ctx: DemoContext, r: Pick<ObjectRow, 'key' | 'file'>): void {
+  setImmediate(() => {
+    const still = ctx.db.prepare("SELECT 1 FROM oss_objects WHERE key = ? AND file = ? AND md5 = ''").get(r.key, r.file);
+    if (!still) return;
+    md5OfFile(storedPath(ctx, r.file)).then(
+      (md5) => recordMd5(ctx, r, md5),
+      () => {}, // replaced or deleted meanwhile; a reader hashes on demand otherwise
+    );
+  });
+}
 
 /** Absolute path of a stored file name (names are generated here, never taken from outside). */
 export function storedPath(ctx: DemoContext, file: string): string {
@@ -179,6 +224,7 @@ export interface NewObject {
   /** A file under ctx.objectsDir (relative), already complete; it is moved into place. */
   tempFile: string;
   size: number;
+  /** Empty when not known yet: it is then worked out in the background (or by the first reader). */
   md5: string;
   crc64: string;
   etag: string;
@@ -211,7 +257,8 @@ export function commitObject(ctx: DemoContext, o: NewObject): ObjectInfo {
     .run(row);
   // Readers that opened the old file keep their descriptor; the name goes now.
   if (old) rmSync(storedPath(ctx, old.file), { force: true });
-  return toInfo(row);
+  if (row.md5 === PENDING_MD5) hashLater(ctx, row);
+  return toInfo(ctx, row);
 }
 
 /** Stores bytes under a key (replacing any object there). */
@@ -225,7 +272,7 @@ export async function putObject(ctx: DemoContext, key: string, bytes: Buffer, co
 export function headObject(ctx: DemoContext, key: string): ObjectInfo | undefined {
   ensureStorageSchema(ctx);
   const row = ctx.db.prepare('SELECT * FROM oss_objects WHERE key = ?').get(key) as ObjectRow | undefined;
-  return row && toInfo(row);
+  return row && toInfo(ctx, row);
 }
 
 /** The object's info with an open descriptor on its bytes (the caller closes it), or undefined. */
@@ -234,7 +281,7 @@ export function openObject(ctx: DemoContext, key: string): { info: ObjectInfo; f
   const row = ctx.db.prepare('SELECT * FROM oss_objects WHERE key = ?').get(key) as ObjectRow | undefined;
   if (!row) return undefined;
   try {
-    return { info: toInfo(row), fd: openSync(storedPath(ctx, row.file), 'r') };
+    return { info: toInfo(ctx, row), fd: openSync(storedPath(ctx, row.file), 'r') };
   } catch {
     return undefined;
   }
@@ -264,7 +311,7 @@ export function listObjects(ctx: DemoContext, prefix = ''): ObjectInfo[] {
   const rows = ctx.db
     .prepare("SELECT * FROM oss_objects WHERE substr(key, 1, length(?)) = ? ORDER BY key")
     .all(prefix, prefix) as ObjectRow[];
-  return rows.map(toInfo);
+  return rows.map((r) => toInfo(ctx, r));
 }
 
 /** Percent-encodes each segment of a key where a URL needs it; slashes stay. */
