@@ -16,7 +16,7 @@ import { issueLoginToken } from '../core/sessions.js';
 import { startDemoService, type DemoService } from '../index.js';
 import { sign, stringToSign } from './auth.js';
 import { crc64 } from '../../common/crc64.js';
-import { headObject, objectUrl, putObject } from './store.js';
+import { commitObject, headObject, objectUrl, putObject, tempFile } from './store.js';
 
 interface Creds {
   region: string;
@@ -189,6 +189,21 @@ describe('objects through the SDK', () => {
     expect(Buffer.compare((await oss.get(key)).content as Buffer, bytes)).toBe(0);
     await vi.waitFor(() => expect(svc.ctx.db.prepare('SELECT md5 FROM oss_objects WHERE key = ?').get(key)).toEqual({ md5 }));
     expect(readdirSync(path.join(svc.ctx.objectsDir, 'parts')).filter((f) => f.startsWith(uploadId))).toEqual([]);
+  });
+
+  it('works out a pending MD5 for the first reader, and a service that stops while hashing stays quiet', async () => {
+    const other = await startDemoService({ seed: 'empty' });
+    const bytes = randomBytes(64 * 1024);
+    const commit = async (key: string) => {
+      const file = tempFile(other.ctx);
+      await writeFile(path.join(other.ctx.objectsDir, file), bytes);
+      commitObject(other.ctx, { key, tempFile: file, size: bytes.length, md5: '', crc64: crc64(bytes).toString(), etag: '"X-1"', contentType: 'x/y' });
+    };
+    await commit('read-at-once');
+    expect(headObject(other.ctx, 'read-at-once')?.md5).toBe(createHash('md5').update(bytes).digest('hex'));
+    await commit('hashed-after-stop');
+    await other.stop();
+    await new Promise((r) => setTimeout(r, 300)); // an unhandled failure of the late hash would fail the run
   });
 
   it.each([

@@ -175,6 +175,7 @@ function toInfo(ctx: DemoContext, r: ObjectRow): ObjectInfo {
 const PENDING_MD5 = '';
 
 function recordMd5(ctx: DemoContext, r: Pick<ObjectRow, 'key' | 'file'>, md5: string): void {
+  if (!ctx.db.open) return; // the service stopped while hashing
   ctx.db.prepare("UPDATE oss_objects SET md5 = ? WHERE key = ? AND file = ? AND md5 = ''").run(md5, r.key, r.file);
 }
 
@@ -195,6 +196,7 @@ function contentMd5(ctx: DemoContext, r: ObjectRow): string {
 /** Hashes a pending object off the server thread and records the result unless the object changed meanwhile. */
 function hashLater(ctx: DemoContext, r: Pick<ObjectRow, 'key' | 'file'>): void {
   setImmediate(() => {
+    if (!ctx.db.open) return;
     const still = ctx.db.prepare("SELECT 1 FROM oss_objects WHERE key = ? AND file = ? AND md5 = ''").get(r.key, r.file);
     if (!still) return;
     md5OfFile(storedPath(ctx, r.file)).then(
