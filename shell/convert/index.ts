@@ -1,11 +1,12 @@
 // Image conversion with sharp, writing temporary files into the shell's temp folder, and their clean-up.
-import { access, open, rm, unlink, writeFile } from 'node:fs/promises';
+import { open, rm, unlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import sharp, { type FormatEnum, type Sharp } from 'sharp';
 import type { ConvertBufferAnswer, ConvertImageAnswer, ConvertOptions } from '../bridge/contract.js';
 import type { HandlerMap } from '../bridge/router.js';
 import { extensionOf, isPictureFile } from '../../common/pictures.js';
 import { unsafeNameReason } from '../files/contain.js';
+import { errorText, pathExists } from '../util.js';
 
 let configured = false;
 
@@ -15,17 +16,6 @@ export function configureImageLibrary(): void {
   sharp.cache(false);
   sharp.concurrency(1);
   configured = true;
-}
-
-const errorText = (err: unknown) => (err instanceof Error ? err.message : String(err));
-
-async function exists(p: string): Promise<boolean> {
-  try {
-    await access(p);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 /**
@@ -109,7 +99,7 @@ export function createConvertModule(deps: { tempDir: string }): { handlers: Hand
       return { success: true, outputPath, format };
     } catch (err) {
       if (outputPath) await rm(outputPath, { force: true });
-      if (inputPath && (await exists(inputPath))) {
+      if (inputPath && (await pathExists(inputPath))) {
         try {
           await unlink(inputPath);
         } catch (e) {
@@ -122,7 +112,7 @@ export function createConvertModule(deps: { tempDir: string }): { handlers: Hand
 
   async function cleanupTempFile(filePath: string): Promise<void> {
     try {
-      if (await exists(filePath)) await unlink(filePath);
+      if (await pathExists(filePath)) await unlink(filePath);
     } catch (err) {
       console.error('清理临时文件失败:', errorText(err));
     }
@@ -133,7 +123,7 @@ export function createConvertModule(deps: { tempDir: string }): { handlers: Hand
     await Promise.all(
       list.map(async (p) => {
         try {
-          if (await exists(p)) await unlink(p);
+          if (await pathExists(p)) await unlink(p);
         } catch (err) {
           console.error('清理文件失败:', errorText(err));
         }

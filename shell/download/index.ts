@@ -1,7 +1,6 @@
 // Download engine: pictures into an album's folders or into a chosen folder, one task after
 // another, with progress and completion events to the window that asked, and two registries.
 import path from 'node:path';
-import { access } from 'node:fs/promises';
 import type { ClientRequest } from 'node:http';
 import type {
   DownloadCompleteEvent,
@@ -15,12 +14,11 @@ import type { ShellDeps } from '../ports.js';
 import { unsafeNameReason } from '../files/contain.js';
 import { DownloadRegistry } from './registry.js';
 import { fetchToFile, STALL_MS } from './fetch.js';
+import { pathExists } from '../util.js';
+import { AGAIN_FOLDER, ORIGINALS_FOLDER } from '../../common/folders.js';
 
 export { DownloadRegistry, SWEEP_DELAY_MS } from './registry.js';
 export { fetchToFile, lastSegment, STALL_MS } from './fetch.js';
-
-export const ORIGIN_FOLDER = '原片';
-export const AGAIN_FOLDER = '重修片';
 
 export interface DownloadOptions {
   /** A server that sends nothing for this long fails the task (default 60 s). */
@@ -33,15 +31,6 @@ interface BatchMode {
   album: boolean;
   /** The task's folder, or why there is none. */
   folderOf(task: DownloadTask): { folder: string } | { error: string };
-}
-
-async function exists(p: string): Promise<boolean> {
-  try {
-    await access(p);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 function checkTasks(tasks: unknown): asserts tasks is DownloadTask[] {
@@ -67,7 +56,7 @@ export function createDownloadModule(_deps?: ShellDeps, options: DownloadOptions
 
   /** The skip test: the task's own file name in its folder. */
   async function alreadyThere(folder: string, fileName: unknown): Promise<boolean> {
-    return unsafeNameReason(fileName) === undefined && (await exists(path.join(folder, fileName as string)));
+    return unsafeNameReason(fileName) === undefined && (await pathExists(path.join(folder, fileName as string)));
   }
 
   async function runBatch(ctx: CallContext, tasks: DownloadTask[], mode: BatchMode): Promise<DownloadResult[]> {
@@ -157,7 +146,7 @@ export function createDownloadModule(_deps?: ShellDeps, options: DownloadOptions
                 folder: path.join(
                   galleryPath as string,
                   albumTopDir as string,
-                  task.retouchAgainPicture === true ? AGAIN_FOLDER : ORIGIN_FOLDER,
+                  task.retouchAgainPicture === true ? AGAIN_FOLDER : ORIGINALS_FOLDER,
                 ),
               },
       });

@@ -1,7 +1,7 @@
 // Album folders and picture files: pickers with fingerprints, album folder creation, listing,
 // deleting and testing originals, opening a sub-folder, and plain text files.
 import { randomBytes } from 'node:crypto';
-import { access, mkdir, readdir, readFile, rename, rm, stat, unlink, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rename, rm, stat, unlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type {
   AlbumFolderLayout,
@@ -19,20 +19,8 @@ import type { ShellDeps } from '../ports.js';
 import { isPictureFile, PICTURE_EXTENSIONS } from '../../common/pictures.js';
 import { unsafeNameReason } from './contain.js';
 import { fingerprintFile } from './fingerprint.js';
-
-/** Fixed sub-folder names used by the operations that do not take a layout. */
-export const ORIGINALS = '原片';
-
-const errorText = (err: unknown) => (err instanceof Error ? err.message : String(err));
-
-async function exists(p: string): Promise<boolean> {
-  try {
-    await access(p);
-    return true;
-  } catch {
-    return false;
-  }
-}
+import { errorText, pathExists } from '../util.js';
+import { ORIGINALS_FOLDER } from '../../common/folders.js';
 
 /** Fingerprints the files one after another; a file that cannot be read is left out. */
 export async function fingerprintAll(files: string[]): Promise<LocalImage[]> {
@@ -98,20 +86,20 @@ export function createFilesModule(deps: ShellDeps): FilesModule {
   async function createFolder(parent: string, layout: AlbumFolderLayout | ''): Promise<CreateFolderAnswer> {
     if (!parent || !layout || !layout.albumTopDir) return { success: false, error: '父文件夹路径和文件夹名称不能为空' };
     try {
-      if (!(await exists(parent))) return { success: false, error: '父文件夹不存在' };
+      if (!(await pathExists(parent))) return { success: false, error: '父文件夹不存在' };
       for (const field of ['albumTopDir', ...LAYOUT_ORDER] as const) {
         const reason = unsafeNameReason(layout[field]);
         if (reason) return { success: false, error: `${field}: ${reason}` };
       }
       const album = path.join(parent, layout.albumTopDir);
       const subs = LAYOUT_ORDER.map((f) => path.join(album, layout[f]));
-      if (!(await exists(album))) {
+      if (!(await pathExists(album))) {
         await mkdir(album);
         for (const sub of subs) await mkdir(sub);
         return { success: true, folderPath: album };
       }
       for (const sub of subs) {
-        if (await exists(sub)) return { success: false, error: '文件夹已存在' };
+        if (await pathExists(sub)) return { success: false, error: '文件夹已存在' };
         await mkdir(sub);
       }
       // The album folder was there without any of its sub-folders: all four are made now.
@@ -125,8 +113,8 @@ export function createFilesModule(deps: ShellDeps): FilesModule {
     const reason = unsafeNameReason(albumTopDir);
     if (reason) return { success: false, error: reason };
     try {
-      const root = path.join(galleryPath, albumTopDir, ORIGINALS);
-      if (!(await exists(root))) return { success: false, error: `文件夹不存在或无法访问: ${root}` };
+      const root = path.join(galleryPath, albumTopDir, ORIGINALS_FOLDER);
+      if (!(await pathExists(root))) return { success: false, error: `文件夹不存在或无法访问: ${root}` };
       const files: string[] = [];
       const seen = new Set<string>();
       const walk = async (dir: string) => {
@@ -165,7 +153,7 @@ export function createFilesModule(deps: ShellDeps): FilesModule {
     const albumReason = unsafeNameReason(albumTopDir);
     if (albumReason) return { success: false, message: albumReason };
     try {
-      const folder = path.join(galleryPath, albumTopDir, ORIGINALS);
+      const folder = path.join(galleryPath, albumTopDir, ORIGINALS_FOLDER);
       const report: DeleteReport = { total: fileNames.length, successCount: 0, failedCount: 0, details: { success: [], failed: [] } };
       for (const name of fileNames) {
         const reason = unsafeNameReason(name);
@@ -174,7 +162,7 @@ export function createFilesModule(deps: ShellDeps): FilesModule {
           continue;
         }
         const file = path.join(folder, name);
-        if (!(await exists(file))) {
+        if (!(await pathExists(file))) {
           report.details.failed.push({ path: file, reason: '文件不存在' });
           continue;
         }
@@ -204,7 +192,7 @@ export function createFilesModule(deps: ShellDeps): FilesModule {
       if (typeof value !== 'string') throw new TypeError(`缺少参数: ${field}`);
     }
     if ([albumTopDir, locationDirText, fileName].some((n) => unsafeNameReason(n))) return false;
-    return exists(path.join(galleryPath, albumTopDir, locationDirText, fileName));
+    return pathExists(path.join(galleryPath, albumTopDir, locationDirText, fileName));
   }
 
   async function openFolder(galleryPath: string, albumTopDir: string, subFolder: string): Promise<OpenFolderAnswer> {
@@ -212,7 +200,7 @@ export function createFilesModule(deps: ShellDeps): FilesModule {
     if (reason) return { success: false, error: reason };
     try {
       const folder = path.join(galleryPath, albumTopDir, subFolder);
-      if (!(await exists(folder))) return { success: false, error: '相册正在初始化' };
+      if (!(await pathExists(folder))) return { success: false, error: '相册正在初始化' };
       const problem = await deps.openPath(folder);
       return problem ? { success: false, error: problem } : { success: true };
     } catch (err) {
@@ -258,7 +246,7 @@ export function createFilesModule(deps: ShellDeps): FilesModule {
       getAppPath: (_ctx, name: string) => getAppPath(name),
       readFile: (_ctx, filePath: string) => readFile(filePath, 'utf8'),
       writeFile: (_ctx, filePath: string, text: string) => writeTextFile(filePath, text),
-      fileExists: (_ctx, filePath: string) => (typeof filePath === 'string' ? exists(filePath) : false),
+      fileExists: (_ctx, filePath: string) => (typeof filePath === 'string' ? pathExists(filePath) : false),
     },
   };
 }

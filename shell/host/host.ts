@@ -12,6 +12,7 @@ import { EventChannel, type EventBatch } from './events.js';
 import { FileTickets } from './file-tickets.js';
 import { ROUTES, type WindowHandle, type WindowKind, type WindowOpener } from './lifecycle.js';
 import { LocalUrlError, localUrlToPath } from './local-url.js';
+import { errorText } from '../util.js';
 
 /** The private origin the UI is served from; it never reaches the network. */
 export const APP_ORIGIN = 'https://orvane.app';
@@ -380,6 +381,3 @@ export class WindowHost implements WindowOpener {
   }
 }
 
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}

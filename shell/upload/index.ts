@@ -15,6 +15,7 @@ import type { Settings, ShellDeps } from '../ports.js';
 import { UploadRegistry } from './registry.js';
 import { StorageClient, serviceRenewal, type RenewCredentials } from './storage.js';
 import { transfer, type ByteSource } from './transfer.js';
+import { errorText } from '../util.js';
 
 export const MISSING_FILE = '文件不存在';
 export const NO_CLIENT = '存储客户端未初始化';
@@ -45,11 +46,6 @@ export function objectKey(task: Pick<UploadTask, 'galleryType' | 'againRetouchPi
   const prefix =
     task.galleryType === 'origins' ? dir.originDir : task.againRetouchPicture === true ? dir.againDir : dir.retouchDir;
   return `${prefix}/${task.fileName}`;
-}
-
-function errorText(err: unknown): string {
-  if (err instanceof Error) return err.message || err.name || String(err);
-  return String(err);
 }
 
 function autoField(task: UploadTask): { auto?: boolean } {

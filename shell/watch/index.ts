@@ -15,6 +15,7 @@ import type { ShellDeps } from '../ports.js';
 import { unsafeNameReason } from '../files/contain.js';
 import { FileHasher } from './hasher.js';
 import { isPictureFile } from '../../common/pictures.js';
+import { errorText } from '../util.js';
 
 /** Folder names a scan does not enter, compared in lower case. */
 export const SKIPPED_FOLDERS = new Set(['node_modules', '.git', '.vscode', '__pycache__', 'tmp', 'temp', 'cache', 'logs']);
@@ -22,10 +23,6 @@ export const SKIPPED_FOLDERS = new Set(['node_modules', '.git', '.vscode', '__py
 export type Log = (line: string) => void;
 
 const newestFirst = (a: WatchedImage, b: WatchedImage) => b.modified - a.modified;
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 export class MultiFolderScanner {
   private readonly folders = new Map<string, WatchedFolder>();
