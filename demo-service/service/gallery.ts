@@ -114,8 +114,8 @@ function galleryList(ctx: DemoContext, uid: number, b: Body, kind: ListKind) {
 
 // ---- pictures ----
 
-export function originRecord(ctx: DemoContext, p: PictureRow) {
-  const st = originState(ctx, p);
+/** The fields that name an original in every picture record. */
+export function pictureIdentity(p: PictureRow) {
   return {
     id: String(p.id),
     originPictureId: String(p.id),
@@ -123,6 +123,13 @@ export function originRecord(ctx: DemoContext, p: PictureRow) {
     pictureNumber: p.picture_number,
     pictureName: p.picture_name,
     originPictureName: p.picture_name,
+  };
+}
+
+export function originRecord(ctx: DemoContext, p: PictureRow) {
+  const st = originState(ctx, p);
+  return {
+    ...pictureIdentity(p),
     fileSize: p.file_size,
     hash: p.hash,
     uploadTime: p.upload_time,

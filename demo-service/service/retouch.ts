@@ -2,7 +2,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { DemoContext } from '../core/context.js';
 import { body, currentUserId, nowSeconds, ok, paged, paging, ServiceError, text, type Body } from './http.js';
-import { albumQuery, matchesKeyword, originDownload, retouchedDownload, sortAlbums } from './gallery.js';
+import { albumQuery, matchesKeyword, originDownload, pictureIdentity, retouchedDownload, sortAlbums } from './gallery.js';
 import {
   AGAIN_WAITING,
   againOrderInfo,
@@ -120,12 +120,7 @@ function retouchPicture(ctx: DemoContext, p: PictureRow & { canceled?: number })
   const retouched = retouchedOf(ctx, p.id);
   const again = openAgainOrder(ctx, p.id);
   return {
-    id: String(p.id),
-    originPictureId: String(p.id),
-    albumXpId: p.album_xp_id,
-    pictureNumber: p.picture_number,
-    pictureName: p.picture_name,
-    originPictureName: p.picture_name,
+    ...pictureIdentity(p),
     uploadTime: p.upload_time,
     pictureStatus: p.canceled ? '已取消' : again ? '重修中' : retouched ? '已精修' : '',
     thumbnailDetail: thumbnailDetail(ctx, p),
