@@ -29,16 +29,18 @@ const sessions = new Map();
 parentPort.on('message', (m) => {
   let s = sessions.get(m.id);
   if (m.op === 'drop') { sessions.delete(m.id); return; }
-  if (m.op === 'file') {
+  if (m.op === 'files') {
     try {
       const h = createHash('md5');
-      const fd = fs.openSync(m.path, 'r');
-      try {
-        const buf = Buffer.allocUnsafe(4 << 20);
-        let n;
-        while ((n = fs.readSync(fd, buf, 0, buf.length, null)) > 0) h.update(n === buf.length ? buf : buf.subarray(0, n));
-      } finally {
-        fs.closeSync(fd);
+      const buf = Buffer.allocUnsafe(4 << 20);
+      for (const file of m.paths) {
+        const fd = fs.openSync(file, 'r');
+        try {
+          let n;
+          while ((n = fs.readSync(fd, buf, 0, buf.length, null)) > 0) h.update(n === buf.length ? buf : buf.subarray(0, n));
+        } finally {
+          fs.closeSync(fd);
+        }
       }
       parentPort.postMessage({ id: m.id, op: 'file-done', md5: h.digest('hex') });
     } catch (e) {
@@ -199,22 +201,24 @@ export function createHasher(): Hasher {
   };
 }
 
-/** MD5 of a whole file, synchronously (on the calling thread). */
-export function md5OfFileSync(file: string): string {
+/** MD5 of files one after the other, synchronously (on the calling thread). */
+export function md5OfFilesSync(files: string[]): string {
   const h = createHash('md5');
-  const fd = openSync(file, 'r');
-  try {
-    const buf = Buffer.allocUnsafe(4 << 20);
-    let n;
-    while ((n = readSync(fd, buf, 0, buf.length, null)) > 0) h.update(n === buf.length ? buf : buf.subarray(0, n));
-  } finally {
-    closeSync(fd);
+  const buf = Buffer.allocUnsafe(4 << 20);
+  for (const file of files) {
+    const fd = openSync(file, 'r');
+    try {
+      let n;
+      while ((n = readSync(fd, buf, 0, buf.length, null)) > 0) h.update(n === buf.length ? buf : buf.subarray(0, n));
+    } finally {
+      closeSync(fd);
+    }
   }
   return h.digest('hex');
 }
 
-/** MD5 of a whole file, read and hashed by a worker so the server thread stays free. */
-export function md5OfFile(file: string): Promise<string> {
+/** MD5 of files one after the other, read and hashed by a worker so the server thread stays free. */
+export function md5OfFiles(files: string[]): Promise<string> {
   if (!broken && !pool) {
     try {
       pool = startPool();
@@ -222,7 +226,7 @@ export function md5OfFile(file: string): Promise<string> {
       broken = true;
     }
   }
-  if (broken || !pool) return Promise.resolve().then(() => md5OfFileSync(file));
+  if (broken || !pool) return Promise.resolve().then(() => md5OfFilesSync(files));
   clearTimeout(idleTimer);
   active++;
   const pw = pool[turn++ % pool.length];
@@ -240,6 +244,6 @@ export function md5OfFile(file: string): Promise<string> {
       },
     };
     pw.sessions.set(id, s);
-    pw.worker.postMessage({ id, op: 'file', path: file });
+    pw.worker.postMessage({ id, op: 'files', paths: files });
   });
 }

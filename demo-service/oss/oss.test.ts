@@ -16,7 +16,7 @@ import { issueLoginToken } from '../core/sessions.js';
 import { startDemoService, type DemoService } from '../index.js';
 import { sign, stringToSign } from './auth.js';
 import { crc64 } from '../../common/crc64.js';
-import { commitObject, headObject, objectUrl, putObject, tempFile } from './store.js';
+import { commitObject, headObject, objectUrl, putObject, readObject, tempFile } from './store.js';
 
 interface Creds {
   region: string;
@@ -189,6 +189,26 @@ describe('objects through the SDK', () => {
     expect(Buffer.compare((await oss.get(key)).content as Buffer, bytes)).toBe(0);
     await vi.waitFor(() => expect(svc.ctx.db.prepare('SELECT md5 FROM oss_objects WHERE key = ?').get(key)).toEqual({ md5 }));
     expect(readdirSync(path.join(svc.ctx.objectsDir, 'parts')).filter((f) => f.startsWith(uploadId))).toEqual([]);
+
+    // Ranges within one part, across the joins, and at the ends.
+    const first = pieces[0].length;
+    const joins = first + pieces[2].length;
+    for (const [from, to] of [[0, 0], [first - 1, first], [10, joins + 5], [joins, bytes.length - 1], [first + 1, first + 100]]) {
+      const r = await oss.get(key, { headers: { Range: `bytes=${from}-${to}` } });
+      expect(r.res.status).toBe(206);
+      expect(Buffer.compare(r.content as Buffer, bytes.subarray(from, to + 1))).toBe(0);
+    }
+    expect(readObject(svc.ctx, key)?.equals(bytes)).toBe(true);
+    // Cut halfway, then under a bandwidth cap: pieces still go out in order.
+    await faults({ resetCount: 1, ops: ['GetObject'] });
+    await expect(oss.get(key, { timeout: 5000 })).rejects.toThrow();
+    await faults({ bandwidth: 50 * 1024 * 1024 });
+    expect(Buffer.compare((await oss.get(key)).content as Buffer, bytes)).toBe(0);
+    await faults({});
+
+    const dataFiles = readdirSync(path.join(svc.ctx.objectsDir, 'data')).length;
+    await oss.delete(key);
+    expect(readdirSync(path.join(svc.ctx.objectsDir, 'data')).length).toBe(dataFiles - 1);
   });
 
   it('works out a pending MD5 for the first reader, and a service that stops while hashing stays quiet', async () => {

@@ -1,11 +1,11 @@
 // The OSS REST protocol for one bucket, answered on raw node requests (bodies are streamed to disk, never
 // buffered): path-style `/{bucket}/{key}`, and virtual-hosted style when the Host header names the bucket.
 import { createHash, randomBytes } from 'node:crypto';
-import { closeSync, createReadStream, createWriteStream, renameSync, rmSync, type WriteStream } from 'node:fs';
-import { open } from 'node:fs/promises';
+import { createReadStream, createWriteStream, rmSync, type WriteStream } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { isIP } from 'node:net';
 import { once } from 'node:events';
+import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { DemoContext } from '../core/context.js';
 import { crc64Combine } from '../../common/crc64.js';
@@ -13,6 +13,7 @@ import { authenticate, canonicalResource, isSigned } from './auth.js';
 import { planFaults, type FaultPlan } from './faults.js';
 import { createHasher } from './hasher.js';
 import {
+  closePieces,
   commitObject,
   encodeKey,
   ensureStorageSchema,
@@ -24,6 +25,8 @@ import {
   storedPath,
   tempFile,
   deleteObject,
+  type ObjectInfo,
+  type OpenPiece,
 } from './store.js';
 import { parseCompleteBody, xml } from './xml.js';
 
@@ -360,30 +363,6 @@ async function uploadPart(ctx: DemoContext, req: IncomingMessage, res: ServerRes
   });
 }
 
-/** Makes one file of the parts in order: the first part's file becomes it, the others are appended. */
-async function joinParts(ctx: DemoContext, parts: PartRow[], target: string): Promise<void> {
-  renameSync(storedPath(ctx, parts[0].file), storedPath(ctx, target));
-  if (parts.length === 1) return;
-  const out = await open(storedPath(ctx, target), 'a');
-  try {
-    const buf = Buffer.allocUnsafe(4 << 20);
-    for (const p of parts.slice(1)) {
-      const src = await open(storedPath(ctx, p.file), 'r');
-      try {
-        for (;;) {
-          const { bytesRead } = await src.read(buf, 0, buf.length, null);
-          if (bytesRead === 0) break;
-          for (let off = 0; off < bytesRead; ) off += (await out.write(buf, off, bytesRead - off)).bytesWritten;
-        }
-      } finally {
-        await src.close();
-      }
-    }
-  } finally {
-    await out.close();
-  }
-}
-
 async function complete(ctx: DemoContext, req: IncomingMessage, res: ServerResponse, call: Call) {
   const upload = findUpload(ctx, call);
   const text = await readSmallBody(req, 1 << 20);
@@ -426,7 +405,7 @@ async function complete(ctx: DemoContext, req: IncomingMessage, res: ServerRespo
   }
   // Claim the upload before the first await, so a second Complete or a late part finds it gone.
   ctx.db.prepare('DELETE FROM oss_uploads WHERE upload_id = ?').run(upload.upload_id);
-  // Size, CRC and ETag come from what UploadPart recorded; the bytes are only joined, not read again.
+  // Size, CRC and ETag come from what UploadPart recorded; the part files become the object's pieces.
   const partMd5s = createHash('md5');
   let size = 0;
   let crc = 0n;
@@ -435,26 +414,22 @@ async function complete(ctx: DemoContext, req: IncomingMessage, res: ServerRespo
     crc = crc64Combine(crc, BigInt(p.crc64), p.size);
     size += p.size;
   }
-  const tmp = tempFile(ctx);
-  try {
-    await joinParts(ctx, chosen, tmp);
-  } catch (e) {
-    rmSync(storedPath(ctx, tmp), { force: true });
-    dropUpload(ctx, upload.upload_id);
-    throw e;
-  }
   const etag = `"${partMd5s.digest('hex').toUpperCase()}-${chosen.length}"`;
-  const info = commitObject(ctx, {
-    key: call.key,
-    tempFile: tmp,
-    size,
-    md5: '',
-    crc64: crc.toString(),
-    etag,
-    contentType: upload.content_type,
-    objectType: 'Multipart',
-  });
-  dropUpload(ctx, upload.upload_id);
+  let info: ObjectInfo;
+  try {
+    info = commitObject(ctx, {
+      key: call.key,
+      tempFile: chosen.map((p) => p.file),
+      size,
+      md5: '',
+      crc64: crc.toString(),
+      etag,
+      contentType: upload.content_type,
+      objectType: 'Multipart',
+    });
+  } finally {
+    dropUpload(ctx, upload.upload_id);
+  }
   sendXml(
     req,
     res,
@@ -579,12 +554,45 @@ function parseRange(header: string | undefined, size: number, strict: boolean): 
   return r;
 }
 
+/**
+ * Bytes start..end (inclusive) of an object's pieces as one stream. Each piece's descriptor passes to its
+ * read stream (which closes it); pieces not reached are left to closePieces().
+ */
+function readRange(pieces: OpenPiece[], start: number, end: number): Readable {
+  const take = (p: OpenPiece, from: number, to: number) => {
+    const fd = p.fd;
+    p.fd = -1;
+    return createReadStream('', { fd, start: from, end: to, highWaterMark: 1 << 20, autoClose: true });
+  };
+  if (pieces.length === 1) return take(pieces[0], start, end);
+  return Readable.from(
+    (async function* () {
+      let offset = 0;
+      for (const p of pieces) {
+        const from = Math.max(start, offset);
+        const to = Math.min(end, offset + p.size - 1);
+        if (from <= to) {
+          if (p.fd < 0) return; // closed: the answer was given up
+          const part = take(p, from - offset, to - offset);
+          try {
+            yield* part as AsyncIterable<Buffer>;
+          } finally {
+            part.destroy();
+          }
+        }
+        offset += p.size;
+        if (offset > end) break;
+      }
+    })(),
+    { objectMode: false },
+  );
+}
+
 async function getObject(ctx: DemoContext, req: IncomingMessage, res: ServerResponse, call: Call) {
   checkKey(call.key);
   const found = openObject(ctx, call.key);
   if (!found) throw new OssError('NoSuchKey', 404, 'The specified key does not exist.', { Key: call.key });
-  const { info, fd } = found;
-  let fdOpen = true;
+  const { info, pieces } = found;
   try {
     const headers: Record<string, string> = {
       ...baseHeaders(req, call),
@@ -620,8 +628,7 @@ async function getObject(ctx: DemoContext, req: IncomingMessage, res: ServerResp
       res.end();
       return;
     }
-    const stream = createReadStream('', { fd, start, end, highWaterMark: 1 << 20, autoClose: true });
-    fdOpen = false;
+    const stream = readRange(pieces, start, end);
     if (!call.plan.reset && !call.plan.bandwidth) {
       await pipeline(stream, res).catch(() => {});
       return;
@@ -651,7 +658,7 @@ async function getObject(ctx: DemoContext, req: IncomingMessage, res: ServerResp
       stream.destroy();
     }
   } finally {
-    if (fdOpen) closeSync(fd);
+    closePieces(pieces);
   }
 }
 

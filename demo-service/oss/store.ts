@@ -1,12 +1,14 @@
 // The bucket's contents: object records in SQLite, bytes in files under ctx.objectsDir (named by id, never
 // by key, so no key can reach outside the folder), and the storage configurations that ossIds name.
+// An object completed from several parts keeps them as its pieces: a folder data/<id>/ with one file per
+// part, read one after the other; its `file` column lists the pieces, one name a line.
 import { createHash, randomUUID } from 'node:crypto';
-import { closeSync, mkdirSync, openSync, readFileSync, renameSync, rmSync } from 'node:fs';
+import { closeSync, fstatSync, mkdirSync, openSync, readFileSync, renameSync, rmSync } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { DemoContext } from '../core/context.js';
 import { crc64 } from '../../common/crc64.js';
-import { md5OfFile, md5OfFileSync } from './hasher.js';
+import { md5OfFiles, md5OfFilesSync } from './hasher.js';
 
 export interface ObjectInfo {
   key: string;
@@ -185,7 +187,7 @@ function contentMd5(ctx: DemoContext, r: ObjectRow): string {
   if (now?.md5) return now.md5;
   let md5: string;
   try {
-    md5 = md5OfFileSync(storedPath(ctx, r.file));
+    md5 = md5OfFilesSync(piecesOf(r.file).map((f) => storedPath(ctx, f)));
   } catch {
     return PENDING_MD5; // the object went away meanwhile
   }
@@ -199,7 +201,7 @@ function hashLater(ctx: DemoContext, r: Pick<ObjectRow, 'key' | 'file'>): void {
     if (!ctx.db.open) return;
     const still = ctx.db.prepare("SELECT 1 FROM oss_objects WHERE key = ? AND file = ? AND md5 = ''").get(r.key, r.file);
     if (!still) return;
-    md5OfFile(storedPath(ctx, r.file)).then(
+    md5OfFiles(piecesOf(r.file).map((f) => storedPath(ctx, f))).then(
       (md5) => recordMd5(ctx, r, md5),
       () => {}, // replaced or deleted meanwhile; a reader hashes on demand otherwise
     );
@@ -209,6 +211,17 @@ function hashLater(ctx: DemoContext, r: Pick<ObjectRow, 'key' | 'file'>): void {
 /** Absolute path of a stored file name (names are generated here, never taken from outside). */
 export function storedPath(ctx: DemoContext, file: string): string {
   return path.join(ctx.objectsDir, file);
+}
+
+/** The stored names of an object's bytes, in order. */
+function piecesOf(file: string): string[] {
+  return file.split('\n');
+}
+
+function removeStored(ctx: DemoContext, file: string): void {
+  const names = piecesOf(file);
+  if (names.length === 1) rmSync(storedPath(ctx, names[0]), { force: true });
+  else rmSync(storedPath(ctx, path.dirname(names[0])), { recursive: true, force: true });
 }
 
 /** A fresh file name under tmp/ for bytes on their way in. */
@@ -223,8 +236,8 @@ export function etagForMd5(md5Hex: string): string {
 
 export interface NewObject {
   key: string;
-  /** A file under ctx.objectsDir (relative), already complete; it is moved into place. */
-  tempFile: string;
+  /** A file under ctx.objectsDir (relative), already complete, or several that make it in order; moved into place. */
+  tempFile: string | string[];
   size: number;
   /** Empty when not known yet: it is then worked out in the background (or by the first reader). */
   md5: string;
@@ -237,8 +250,22 @@ export interface NewObject {
 /** Records a completely written file as the object of its key, replacing the old one. */
 export function commitObject(ctx: DemoContext, o: NewObject): ObjectInfo {
   ensureStorageSchema(ctx);
-  const file = path.join('data', randomUUID());
-  renameSync(storedPath(ctx, o.tempFile), storedPath(ctx, file));
+  const id = path.join('data', randomUUID());
+  let file: string;
+  if (typeof o.tempFile === 'string' || o.tempFile.length === 1) {
+    file = id;
+    renameSync(storedPath(ctx, typeof o.tempFile === 'string' ? o.tempFile : o.tempFile[0]), storedPath(ctx, file));
+  } else {
+    mkdirSync(storedPath(ctx, id));
+    const names = o.tempFile.map((_, i) => path.join(id, String(i)));
+    try {
+      o.tempFile.forEach((t, i) => renameSync(storedPath(ctx, t), storedPath(ctx, names[i])));
+    } catch (e) {
+      rmSync(storedPath(ctx, id), { recursive: true, force: true });
+      throw e;
+    }
+    file = names.join('\n');
+  }
   const row: ObjectRow = {
     key: o.key,
     file,
@@ -258,7 +285,7 @@ export function commitObject(ctx: DemoContext, o: NewObject): ObjectInfo {
     )
     .run(row);
   // Readers that opened the old file keep their descriptor; the name goes now.
-  if (old) rmSync(storedPath(ctx, old.file), { force: true });
+  if (old) removeStored(ctx, old.file);
   if (row.md5 === PENDING_MD5) hashLater(ctx, row);
   return toInfo(ctx, row);
 }
@@ -277,15 +304,35 @@ export function headObject(ctx: DemoContext, key: string): ObjectInfo | undefine
   return row && toInfo(ctx, row);
 }
 
-/** The object's info with an open descriptor on its bytes (the caller closes it), or undefined. */
-export function openObject(ctx: DemoContext, key: string): { info: ObjectInfo; fd: number } | undefined {
+export interface OpenPiece {
+  fd: number;
+  size: number;
+}
+
+/** The object's info with open descriptors on its pieces in order (the caller closes them), or undefined. */
+export function openObject(ctx: DemoContext, key: string): { info: ObjectInfo; pieces: OpenPiece[] } | undefined {
   ensureStorageSchema(ctx);
   const row = ctx.db.prepare('SELECT * FROM oss_objects WHERE key = ?').get(key) as ObjectRow | undefined;
   if (!row) return undefined;
+  const pieces: OpenPiece[] = [];
   try {
-    return { info: toInfo(ctx, row), fd: openSync(storedPath(ctx, row.file), 'r') };
+    for (const name of piecesOf(row.file)) {
+      const fd = openSync(storedPath(ctx, name), 'r');
+      pieces.push({ fd, size: 0 });
+      pieces[pieces.length - 1].size = fstatSync(fd).size;
+    }
+    return { info: toInfo(ctx, row), pieces };
   } catch {
+    closePieces(pieces);
     return undefined;
+  }
+}
+
+/** Closes the descriptors still held (a negative fd: closed already or handed to a stream). */
+export function closePieces(pieces: OpenPiece[]): void {
+  for (const p of pieces) {
+    if (p.fd >= 0) closeSync(p.fd);
+    p.fd = -1;
   }
 }
 
@@ -293,9 +340,9 @@ export function readObject(ctx: DemoContext, key: string): Buffer | undefined {
   const o = openObject(ctx, key);
   if (!o) return undefined;
   try {
-    return readFileSync(o.fd);
+    return o.pieces.length === 1 ? readFileSync(o.pieces[0].fd) : Buffer.concat(o.pieces.map((p) => readFileSync(p.fd)));
   } finally {
-    closeSync(o.fd);
+    closePieces(o.pieces);
   }
 }
 
@@ -304,7 +351,7 @@ export function deleteObject(ctx: DemoContext, key: string): boolean {
   const old = ctx.db.prepare('SELECT file FROM oss_objects WHERE key = ?').get(key) as { file: string } | undefined;
   if (!old) return false;
   ctx.db.prepare('DELETE FROM oss_objects WHERE key = ?').run(key);
-  rmSync(storedPath(ctx, old.file), { force: true });
+  removeStored(ctx, old.file);
   return true;
 }
 
