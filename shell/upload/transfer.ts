@@ -1,7 +1,8 @@
 // One object upload: multipart with parallel parts, CRC-64 of what was sent, and a check of the
 // stored object's size and CRC before it counts as done.
 import type OSS from 'ali-oss';
-import { crc64, crc64Combine } from '../../common/crc64.js';
+import { crc64Combine } from '../../common/crc64.js';
+import { crc64Off } from './crc64.js';
 import { REQUEST_TIMEOUT_MS, type StorageClient } from './storage.js';
 
 export const PART_SIZE = 10 * 1024 * 1024;
@@ -60,10 +61,13 @@ export async function transfer(client: StorageClient, source: ByteSource, option
         const length = Math.min(partSize, source.size - start);
         try {
           const bytes = await source.read(start, length);
-          crcs[i] = crc64(bytes);
+          // Summed on a worker while the part is on its way.
+          const summed = crc64Off(bytes);
+          summed.catch(() => {});
           const oss = await client.fresh();
           if (failure !== undefined) return;
           const part = await oss.uploadPart(key, uploadId, i + 1, bytes, 0, length, reqOpts as never);
+          crcs[i] = await summed;
           etags[i] = part.etag;
           sent += length;
           options.onProgress?.(sent / source.size);
