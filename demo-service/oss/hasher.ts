@@ -94,8 +94,9 @@ function sessionEnded() {
   idleTimer.unref();
 }
 
+/** Body workers first; the last one hashes whole stored files, so that work never queues behind a body. */
 function startPool(): PoolWorker[] {
-  const size = Math.max(1, Math.min(4, (os.availableParallelism?.() ?? os.cpus().length) - 1));
+  const size = Math.max(1, Math.min(4, (os.availableParallelism?.() ?? os.cpus().length) - 1)) + 1;
   return Array.from({ length: size }, () => {
     const pw: PoolWorker = { worker: new Worker(WORKER_SOURCE, { eval: true }), sessions: new Map() };
     pw.worker.on('message', (m: { id: number; op: string; bytes?: number; md5?: string; hi?: number; lo?: number; message?: string }) => {
@@ -155,7 +156,7 @@ export function createHasher(): Hasher {
   if (broken || !pool) return inlineHasher();
   clearTimeout(idleTimer);
   active++;
-  const pw = pool[turn++ % pool.length];
+  const pw = pool[turn++ % (pool.length - 1)];
   const id = nextId++;
   const s: Session = { pending: 0 };
   pw.sessions.set(id, s);
@@ -229,7 +230,7 @@ export function md5OfFiles(files: string[]): Promise<string> {
   if (broken || !pool) return Promise.resolve().then(() => md5OfFilesSync(files));
   clearTimeout(idleTimer);
   active++;
-  const pw = pool[turn++ % pool.length];
+  const pw = pool[pool.length - 1];
   const id = nextId++;
   return new Promise<string>((ok, ko) => {
     const s: Session = {
