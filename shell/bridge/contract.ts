@@ -1,6 +1,15 @@
 // The bridge between the shell and the UI: every operation, event and record that crosses it.
 // Both sides import this file; the UI imports its types only.
 
+import {
+  EVENT_NAMES,
+  MESSAGE_NAMES,
+  OPERATION_NAMES,
+  SUBSCRIPTIONS,
+  TRANSFER_EVENT_NAMES,
+  UPDATE_EVENT_NAMES,
+} from '../../common/bridge-names.js';
+
 export type Id = string | number;
 
 /** Records that fail carry their reason in `error` or `message`. */
@@ -337,57 +346,7 @@ export type RequestName = keyof BridgeRequests;
 export type MessageName = keyof BridgeMessages;
 export type OperationName = RequestName | MessageName;
 
-/** Every operation, in the bridge's order. */
-export const OPERATION_NAMES = [
-  'selectDirectory',
-  'selectFolder',
-  'selectImages',
-  'deleteImages',
-  'createFolder',
-  'ossUploadFile',
-  'store.get',
-  'store.set',
-  'getAppVersion',
-  'ossInit',
-  'ossGetAllTasks',
-  'ossGetAllAutoTasks',
-  'ossCleanupCompletedUploads',
-  'ossCleanupCompletedAutoUploads',
-  'existsSyncImages',
-  'downloadImages',
-  'downloadImagesFile',
-  'ossGetAllDownloadTasks',
-  'ossGetAllAutoDownloadTasks',
-  'ossCleanupCompletedDownloads',
-  'ossCleanupCompletedAutoDownloads',
-  'getAllFiles',
-  'convertImage',
-  'convertImageFromBuffer',
-  'cleanupTempFile',
-  'cleanupTempFiles',
-  'multiFolder.addBatchFolder',
-  'multiFolder.getImages',
-  'openFolder',
-  'clearFilePathsForCurrentUser',
-  'addMultipleFilePathsForCurrentUser',
-  'loginSuccess',
-  'loginFail',
-  'getAppPath',
-  'writeFile',
-  'readFile',
-  'fileExists',
-  'checkForUpdates',
-  'startDownload',
-  'quitAndInstall',
-] as const satisfies readonly OperationName[];
-
-export const MESSAGE_NAMES = [
-  'loginSuccess',
-  'loginFail',
-  'checkForUpdates',
-  'startDownload',
-  'quitAndInstall',
-] as const satisfies readonly MessageName[];
+export { OPERATION_NAMES, MESSAGE_NAMES, EVENT_NAMES, TRANSFER_EVENT_NAMES, UPDATE_EVENT_NAMES, SUBSCRIPTIONS };
 
 /** Payload of every shell event. */
 export interface BridgeEvents {
@@ -403,33 +362,6 @@ export interface BridgeEvents {
 }
 
 export type EventName = keyof BridgeEvents;
-
-export const EVENT_NAMES = [
-  'upload-progress',
-  'upload-complete',
-  'download-progress',
-  'download-complete',
-  'update-available',
-  'update-not-available',
-  'update-progress',
-  'update-downloaded',
-  'update-error',
-] as const satisfies readonly EventName[];
-
-export const TRANSFER_EVENT_NAMES = [
-  'upload-progress',
-  'upload-complete',
-  'download-progress',
-  'download-complete',
-] as const satisfies readonly EventName[];
-
-export const UPDATE_EVENT_NAMES = [
-  'update-available',
-  'update-not-available',
-  'update-progress',
-  'update-downloaded',
-  'update-error',
-] as const satisfies readonly EventName[];
 
 // ---------------------------------------------------------------- the UI's handle
 
@@ -473,15 +405,17 @@ export type ShellBridge = {
   on<E extends EventName>(event: E, callback: (payload: BridgeEvents[E]) => void): void;
 };
 
-/** Subscription operation -> event it listens to. */
-export const SUBSCRIPTIONS = {
-  onUploadProgress: 'upload-progress',
-  onUploadComplete: 'upload-complete',
-  onDownloadProgress: 'download-progress',
-  onDownloadComplete: 'download-complete',
-  onUpdateAvailable: 'update-available',
-  onUpdateNotAvailable: 'update-not-available',
-  onUpdateProgress: 'update-progress',
-  onUpdateDownloaded: 'update-downloaded',
-  onUpdateError: 'update-error',
-} as const satisfies Record<string, EventName>;
+// The run-time lists name exactly the operations and events above.
+type Exact<L extends readonly string[], T extends string> = [Exclude<T, L[number]>, Exclude<L[number], T>] extends [never, never]
+  ? true
+  : never;
+const listsMatch: [
+  Exact<typeof OPERATION_NAMES, OperationName>,
+  Exact<typeof MESSAGE_NAMES, MessageName>,
+  Exact<typeof EVENT_NAMES, EventName>,
+] = [true, true, true];
+const eventLists: readonly (readonly EventName[])[] = [TRANSFER_EVENT_NAMES, UPDATE_EVENT_NAMES, Object.values(SUBSCRIPTIONS)];
+const subscriptionNames: readonly (keyof ShellBridge)[] = Object.keys(SUBSCRIPTIONS) as (keyof typeof SUBSCRIPTIONS)[];
+void listsMatch;
+void eventLists;
+void subscriptionNames;

@@ -1,36 +1,8 @@
 // The typed ShellBridge over what the window host gives the page: one invoke function for
 // requests and one-way messages, and an event delivery hook. Path functions are computed here.
 import { pathsFor } from '../../common/paths';
-import type { EventName, MessageName, OperationName, RequestName, ShellBridge } from '../../shell/bridge/contract';
-
-// The operation lists, checked against the contract's types (the UI takes only types from the shell).
-const MESSAGE_NAMES = ['loginSuccess', 'loginFail', 'checkForUpdates', 'startDownload', 'quitAndInstall'] as const satisfies readonly MessageName[];
-const REQUEST_NAMES = [
-  'selectDirectory', 'selectFolder', 'selectImages', 'deleteImages', 'createFolder', 'ossUploadFile', 'store.get', 'store.set',
-  'getAppVersion', 'ossInit', 'ossGetAllTasks', 'ossGetAllAutoTasks', 'ossCleanupCompletedUploads', 'ossCleanupCompletedAutoUploads',
-  'existsSyncImages', 'downloadImages', 'downloadImagesFile', 'ossGetAllDownloadTasks', 'ossGetAllAutoDownloadTasks',
-  'ossCleanupCompletedDownloads', 'ossCleanupCompletedAutoDownloads', 'getAllFiles', 'convertImage', 'convertImageFromBuffer',
-  'cleanupTempFile', 'cleanupTempFiles', 'multiFolder.addBatchFolder', 'multiFolder.getImages', 'openFolder',
-  'clearFilePathsForCurrentUser', 'addMultipleFilePathsForCurrentUser', 'getAppPath', 'writeFile', 'readFile', 'fileExists',
-] as const satisfies readonly RequestName[];
-const OPERATION_NAMES: readonly OperationName[] = [...REQUEST_NAMES, ...MESSAGE_NAMES];
-type Missing = Exclude<OperationName, (typeof REQUEST_NAMES)[number] | (typeof MESSAGE_NAMES)[number]>;
-const complete: [Missing] extends [never] ? true : Missing = true;
-void complete;
-
-type SubscriptionName = Extract<keyof ShellBridge, `on${string}`> & `on${Uppercase<string>}${string}`;
-const SUBSCRIPTIONS = {
-  onUploadProgress: 'upload-progress',
-  onUploadComplete: 'upload-complete',
-  onDownloadProgress: 'download-progress',
-  onDownloadComplete: 'download-complete',
-  onUpdateAvailable: 'update-available',
-  onUpdateNotAvailable: 'update-not-available',
-  onUpdateProgress: 'update-progress',
-  onUpdateDownloaded: 'update-downloaded',
-  onUpdateError: 'update-error',
-} as const satisfies Record<SubscriptionName, EventName>;
-const TRANSFER_EVENT_NAMES: EventName[] = ['upload-progress', 'upload-complete', 'download-progress', 'download-complete'];
+import { MESSAGE_NAMES, OPERATION_NAMES, SUBSCRIPTIONS, TRANSFER_EVENT_NAMES } from '../../common/bridge-names';
+import type { EventName, ShellBridge } from '../../shell/bridge/contract';
 
 export type Invoke = (operation: string, args: unknown[]) => Promise<unknown>;
 export type EventBatch = [event: EventName, payload: unknown][];
