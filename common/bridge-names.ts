@@ -52,24 +52,7 @@ export const MESSAGE_NAMES = [
   'quitAndInstall',
 ] as const;
 
-export const EVENT_NAMES = [
-  'upload-progress',
-  'upload-complete',
-  'download-progress',
-  'download-complete',
-  'update-available',
-  'update-not-available',
-  'update-progress',
-  'update-downloaded',
-  'update-error',
-] as const;
-
-export const TRANSFER_EVENT_NAMES = [
-  'upload-progress',
-  'upload-complete',
-  'download-progress',
-  'download-complete',
-] as const;
+export const TRANSFER_EVENT_NAMES = ['upload-progress', 'upload-complete', 'download-progress', 'download-complete'] as const;
 
 export const UPDATE_EVENT_NAMES = [
   'update-available',
@@ -78,6 +61,8 @@ export const UPDATE_EVENT_NAMES = [
   'update-downloaded',
   'update-error',
 ] as const;
+
+export const EVENT_NAMES = [...TRANSFER_EVENT_NAMES, ...UPDATE_EVENT_NAMES] as const;
 
 /** Subscription operation -> event it listens to. */
 export const SUBSCRIPTIONS = {
