@@ -7,7 +7,7 @@ const appOrigins = (process.env.ORVANE_APP_ORIGINS ?? 'https://orvane.app').spli
 const svc = await startDemoService({ port, seed: 'demo', dataDir: process.env.ORVANE_DEMO_DATA || undefined, quiet: false, appOrigins });
 console.log(`Demo service:   ${svc.url}`);
 console.log(`Object storage: ${svc.ossUrl}`);
-console.log(`QR login page:  each login gets its own, ${svc.url}/__demo/wx/qrconnect?state=<state> (the login screen shows it)`);
+console.log(`QR login page:  each login gets its own, ${svc.url}/__demo/wx/qrconnect?state=<state>`);
 console.log('  To scan: pick a user on that page and press "扫码登录",');
 console.log(`  or: curl -X POST ${svc.url}/__demo/wx/scan -H 'Content-Type: application/json' -d '{"state":"<state>","userId":1}'`);
 console.log(`  SMS codes: curl '${svc.url}/__demo/sms?mobile=<number>'`);

@@ -107,7 +107,7 @@ async function main() {
 
   if (demo) {
     console.log(`
-QR login page: served by the demo service at ${demo.url}/__demo/wx/qrconnect?state=… (the login screen shows it).
+QR login page: served by the demo service at ${demo.url}/__demo/wx/qrconnect?state=….
 To "scan" it: pick a seeded user in the page's 演示 form and press 扫码登录, or
   curl -X POST ${demo.url}/__demo/wx/scan -H 'Content-Type: application/json' -d '{"state":"<state>","userId":<id>}'
 Ctrl-C stops the client and the demo service.
