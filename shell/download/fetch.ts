@@ -1,17 +1,18 @@
 // One picture over HTTP(S) into a folder: no redirects, certificates verified, the body streamed
 // to a temporary name beside the target and renamed only when complete.
-import http, { type ClientRequest, type IncomingMessage } from 'node:http';
-import https from 'node:https';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
-import { createWriteStream } from 'node:fs';
-import { rename, rm } from 'node:fs/promises';
-import { pipeline } from 'node:stream/promises';
+import { rename } from 'node:fs/promises';
+import { connect, get } from './http1.js';
+import { FileSink } from './sink.js';
 import { unsafeNameReason } from '../files/contain.js';
 
 export const STALL_MS = 60_000;
-/** Blocks are gathered up to this much before they go to the disk. */
-const WRITE_BUFFER = 16 << 20;
+
+/** A running download's connection. */
+export interface Stoppable {
+  destroy(err?: Error): void;
+}
 
 export interface FetchOptions {
   /** Received ÷ total × 100, rounded, after each block (only with a known non-zero length). */
@@ -19,7 +20,7 @@ export interface FetchOptions {
   /** A server that sends nothing for this long fails the download. */
   stallMs: number;
   /** Told of each request while it runs, so that it can be stopped. */
-  track?(req: ClientRequest): () => void;
+  track?(conn: Stoppable): () => void;
 }
 
 export interface FetchResult {
@@ -36,11 +37,6 @@ export function lastSegment(url: string): string {
   return pathPart.slice(pathPart.lastIndexOf('/') + 1);
 }
 
-function contentLength(header: string | undefined): number | undefined {
-  if (header === undefined || !/^\d+$/.test(header.trim())) return undefined;
-  return Number(header.trim());
-}
-
 export async function fetchToFile(url: unknown, folder: string, opts: FetchOptions): Promise<FetchResult> {
   if (typeof url !== 'string') throw new Error('下载地址无效');
   let target: URL;
@@ -55,49 +51,41 @@ export async function fetchToFile(url: unknown, folder: string, opts: FetchOptio
   if (reason) throw new Error(reason);
   const finalPath = path.join(folder, fileName);
 
-  const client = target.protocol === 'https:' ? https : http;
-  const req = client.get(target);
-  const untrack = opts.track?.(req);
-  let res: IncomingMessage | undefined;
+  const tmp = path.join(folder, `.dl-${randomBytes(6).toString('hex')}.part`);
+  const socket = connect(target);
+  const untrack = opts.track?.(socket);
   let stalled: Error | undefined;
   // One timer for the whole download, pushed back after every block.
   const timer = setTimeout(() => {
     stalled = new Error(`下载超时: ${Math.round(opts.stallMs / 1000)} 秒没有收到数据`);
-    req.destroy(stalled);
-    res?.destroy(stalled);
+    socket.destroy(stalled);
   }, opts.stallMs);
+  const file = new FileSink(tmp, socket);
   try {
-    res = await new Promise<IncomingMessage>((resolve, reject) => {
-      req.once('response', resolve);
-      req.once('error', reject);
-    });
-    req.on('error', () => {}); // later errors surface through the body stream
-    if (res.statusCode !== 200) {
-      res.resume();
-      throw new Error(`HTTP ${res.statusCode}`);
-    }
-    const total = contentLength(res.headers['content-length']);
-    const tmp = path.join(folder, `.dl-${randomBytes(6).toString('hex')}.part`);
-    let received = 0;
-    try {
-      const body = res;
-      body.on('data', (block: Buffer) => {
-        received += block.length;
-        timer.refresh();
-        if (total) opts.onProgress(Math.round((received / total) * 100));
+    await new Promise<void>((resolve, reject) => {
+      let total: number | undefined;
+      let received = 0;
+      get(socket, target, {
+        onHead(head) {
+          if (head.status !== 200) throw new Error(`HTTP ${head.status}`);
+          total = head.length;
+          file.open();
+        },
+        onBlock(block) {
+          received += block.length;
+          timer.refresh();
+          file.push(block);
+          if (total) opts.onProgress(Math.round((received / total) * 100));
+        },
+        onEnd: resolve,
+        onError: reject,
       });
-      await pipeline(body, createWriteStream(tmp, { flags: 'wx', highWaterMark: WRITE_BUFFER }));
-      if (!res.complete) throw new Error('下载中断: 连接提前关闭');
-      if (total !== undefined && received !== total) {
-        throw new Error(`下载不完整: 收到 ${received} 字节, 应为 ${total} 字节`);
-      }
-      await rename(tmp, finalPath);
-    } catch (err) {
-      await rm(tmp, { force: true }).catch(() => {});
-      throw err;
-    }
+    });
+    await file.close();
+    await rename(tmp, finalPath);
     return { success: true, url, path: finalPath, fileName };
   } catch (err) {
+    await file.abort();
     throw stalled ?? err;
   } finally {
     clearTimeout(timer);

@@ -1,7 +1,6 @@
 // Download engine: pictures into an album's folders or into a chosen folder, one task after
 // another, with progress and completion events to the window that asked, and two registries.
 import path from 'node:path';
-import type { ClientRequest } from 'node:http';
 import type {
   DownloadCompleteEvent,
   DownloadProgressEvent,
@@ -13,7 +12,7 @@ import type { ShellModule } from '../headless.js';
 import type { ShellDeps } from '../ports.js';
 import { unsafeNameReason } from '../files/contain.js';
 import { DownloadRegistry } from './registry.js';
-import { fetchToFile, STALL_MS } from './fetch.js';
+import { fetchToFile, STALL_MS, type Stoppable } from './fetch.js';
 import { pathExists } from '../util.js';
 import { AGAIN_FOLDER, ORIGINALS_FOLDER } from '../../common/folders.js';
 
@@ -46,10 +45,10 @@ export function createDownloadModule(_deps?: ShellDeps, options: DownloadOptions
   const stallMs = options.stallMs ?? STALL_MS;
   const manual = new DownloadRegistry(false);
   const automatic = new DownloadRegistry(true);
-  const running = new Set<ClientRequest>();
+  const running = new Set<Stoppable>();
   let closed = false;
 
-  const track = (req: ClientRequest) => {
+  const track = (req: Stoppable) => {
     running.add(req);
     return () => void running.delete(req);
   };

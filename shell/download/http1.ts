@@ -1,0 +1,179 @@
+// A small HTTP/1.1 GET on a plain or TLS socket: one request with "Connection: close", the status
+// line and headers up to a limit, then the body by Content-Length, chunked, or until the close.
+// Body blocks are handed over as they arrive; the caller may pause the socket to hold them back.
+import net from 'node:net';
+import tls from 'node:tls';
+
+const MAX_HEAD = 64 << 10;
+const MAX_CHUNK_LINE = 4096;
+
+export interface Head {
+  status: number;
+  headers: Map<string, string>;
+  /** Announced body length, when the body is framed by Content-Length. */
+  length?: number;
+}
+
+export interface GetHandlers {
+  /** The final (non-1xx) response head; throwing here ends the request with that error. */
+  onHead(head: Head): void;
+  onBlock(block: Buffer): void;
+  /** The whole body was received as framed. */
+  onEnd(): void;
+  onError(err: Error): void;
+}
+
+export function connect(target: URL): net.Socket {
+  const port = Number(target.port) || (target.protocol === 'https:' ? 443 : 80);
+  const host = target.hostname.startsWith('[') ? target.hostname.slice(1, -1) : target.hostname;
+  if (target.protocol === 'https:') {
+    // Certificates are checked against the system's trusted roots and the host name.
+    return tls.connect({ host, port, servername: net.isIP(host) ? undefined : host, ALPNProtocols: ['http/1.1'] });
+  }
+  return net.connect({ host, port });
+}
+
+function requestText(target: URL): string {
+  const where = `${target.pathname || '/'}${target.search}`;
+  return `GET ${where} HTTP/1.1\r\nHost: ${target.host}\r\nAccept: */*\r\nConnection: close\r\n\r\n`;
+}
+
+function parseHead(text: string): Head {
+  const lines = text.split('\r\n');
+  const m = /^HTTP\/1\.[01] (\d{3})(?: .*)?$/.exec(lines[0]);
+  if (!m) throw new Error('响应无效: 状态行错误');
+  const headers = new Map<string, string>();
+  for (const line of lines.slice(1)) {
+    const colon = line.indexOf(':');
+    if (colon <= 0) throw new Error('响应无效: 响应头错误');
+    const name = line.slice(0, colon).trim().toLowerCase();
+    const value = line.slice(colon + 1).trim();
+    const prev = headers.get(name);
+    headers.set(name, prev === undefined ? value : `${prev}, ${value}`);
+  }
+  return { status: Number(m[1]), headers };
+}
+
+const enum Body { Length, Chunked, UntilClose }
+const enum Chunk { Size, Data, DataEnd, Trailer }
+
+/** Runs one GET on `socket`; every outcome ends in exactly one of onEnd / onError. */
+export function get(socket: net.Socket, target: URL, h: GetHandlers): void {
+  let done = false;
+  let head: Buffer | undefined; // bytes of the head so far
+  let mode = Body.UntilClose;
+  let left = 0; // Length: body bytes still due; Chunked: bytes left of the current chunk
+  let chunkState = Chunk.Size;
+  let line = ''; // chunk size line or trailer line being read
+
+  const finish = (err?: Error) => {
+    if (done) return;
+    done = true;
+    if (err) {
+      socket.destroy();
+      h.onError(err);
+    } else {
+      socket.end();
+      socket.destroy();
+      h.onEnd();
+    }
+  };
+
+  const onHeadBytes = (chunk: Buffer): Buffer | undefined => {
+    head = head ? Buffer.concat([head, chunk]) : chunk;
+    const end = head.indexOf('\r\n\r\n');
+    if (end < 0) {
+      if (head.length > MAX_HEAD) throw new Error('响应无效: 响应头过大');
+      return undefined;
+    }
+    if (end > MAX_HEAD) throw new Error('响应无效: 响应头过大');
+    const parsed = parseHead(head.subarray(0, end).toString('latin1'));
+    const rest = head.subarray(end + 4);
+    head = undefined;
+    if (parsed.status >= 100 && parsed.status < 200) return rest.length ? (onHeadBytes(rest) ?? Buffer.alloc(0)) : Buffer.alloc(0);
+    const te = parsed.headers.get('transfer-encoding');
+    const cl = parsed.headers.get('content-length');
+    if (te !== undefined) {
+      if (!/(^|,)\s*chunked\s*$/i.test(te)) throw new Error(`响应无效: 不支持的传输编码 ${te}`);
+      mode = Body.Chunked;
+    } else if (cl !== undefined && /^\d+$/.test(cl)) {
+      mode = Body.Length;
+      left = Number(cl);
+      parsed.length = left;
+    }
+    headSeen = true;
+    h.onHead(parsed);
+    return rest;
+  };
+  let headSeen = false;
+
+  const onChunked = (buf: Buffer) => {
+    let i = 0;
+    while (i < buf.length && !done) {
+      if (chunkState === Chunk.Data) {
+        const n = Math.min(left, buf.length - i);
+        h.onBlock(buf.subarray(i, i + n));
+        i += n;
+        left -= n;
+        if (left === 0) chunkState = Chunk.DataEnd;
+        continue;
+      }
+      const nl = buf.indexOf(10, i);
+      const upto = nl < 0 ? buf.length : nl;
+      line += buf.toString('latin1', i, upto);
+      if (line.length > MAX_CHUNK_LINE) throw new Error('响应无效: 分块格式错误');
+      i = upto;
+      if (nl < 0) break;
+      i++;
+      const text = line.endsWith('\r') ? line.slice(0, -1) : line;
+      line = '';
+      if (chunkState === Chunk.DataEnd) {
+        if (text !== '') throw new Error('响应无效: 分块格式错误');
+        chunkState = Chunk.Size;
+      } else if (chunkState === Chunk.Size) {
+        const size = text.split(';', 1)[0].trim();
+        if (!/^[0-9a-fA-F]{1,12}$/.test(size)) throw new Error('响应无效: 分块格式错误');
+        left = parseInt(size, 16);
+        chunkState = left === 0 ? Chunk.Trailer : Chunk.Data;
+      } else if (text === '') {
+        finish();
+      }
+    }
+  };
+
+  const onBody = (buf: Buffer) => {
+    if (buf.length === 0) return;
+    if (mode === Body.Chunked) return onChunked(buf);
+    if (mode === Body.Length) {
+      if (buf.length > left) buf = buf.subarray(0, left);
+      left -= buf.length;
+      h.onBlock(buf);
+      if (left === 0) finish();
+      return;
+    }
+    h.onBlock(buf);
+  };
+
+  socket.on('data', (chunk: Buffer) => {
+    if (done) return;
+    try {
+      if (!headSeen) {
+        const rest = onHeadBytes(chunk);
+        if (rest === undefined || done) return;
+        if (mode === Body.Length && left === 0) return finish();
+        onBody(rest);
+      } else {
+        onBody(chunk);
+      }
+    } catch (err) {
+      finish(err as Error);
+    }
+  });
+  socket.once('end', () => {
+    if (headSeen && mode === Body.UntilClose) finish();
+    else finish(new Error('下载中断: 连接提前关闭'));
+  });
+  socket.once('error', (err) => finish(err));
+  socket.once('close', () => finish(new Error('下载中断: 连接提前关闭')));
+  socket.write(requestText(target));
+}
