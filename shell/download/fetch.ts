@@ -3,7 +3,8 @@
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { rename } from 'node:fs/promises';
-import { connect, get } from './http1.js';
+import type { Socket } from 'node:net';
+import { get } from './http1.js';
 import { FileSink } from './sink.js';
 import { unsafeNameReason } from '../files/contain.js';
 
@@ -52,20 +53,20 @@ export async function fetchToFile(url: unknown, folder: string, opts: FetchOptio
   const finalPath = path.join(folder, fileName);
 
   const tmp = path.join(folder, `.dl-${randomBytes(6).toString('hex')}.part`);
-  const socket = connect(target);
-  const untrack = opts.track?.(socket);
   let stalled: Error | undefined;
+  let socket: Socket | undefined;
   // One timer for the whole download, pushed back after every block.
   const timer = setTimeout(() => {
     stalled = new Error(`下载超时: ${Math.round(opts.stallMs / 1000)} 秒没有收到数据`);
-    socket.destroy(stalled);
+    socket?.destroy(stalled);
   }, opts.stallMs);
-  const file = new FileSink(tmp, socket);
+  const file = new FileSink(tmp);
+  let untrack: (() => void) | undefined;
   try {
     await new Promise<void>((resolve, reject) => {
       let total: number | undefined;
       let received = 0;
-      get(socket, target, {
+      socket = get(target, {
         onHead(head) {
           if (head.status !== 200) throw new Error(`HTTP ${head.status}`);
           total = head.length;
@@ -80,6 +81,8 @@ export async function fetchToFile(url: unknown, folder: string, opts: FetchOptio
         onEnd: resolve,
         onError: reject,
       });
+      file.attach(socket);
+      untrack = opts.track?.(socket);
     });
     await file.close();
     await rename(tmp, finalPath);

@@ -1,6 +1,6 @@
 // A small HTTP/1.1 GET on a plain or TLS socket: one request with "Connection: close", the status
 // line and headers up to a limit, then the body by Content-Length, chunked, or until the close.
-// Body blocks are handed over as they arrive; the caller may pause the socket to hold them back.
+// Body blocks are handed over as they arrive.
 import net from 'node:net';
 import tls from 'node:tls';
 
@@ -17,20 +17,38 @@ export interface Head {
 export interface GetHandlers {
   /** The final (non-1xx) response head; throwing here ends the request with that error. */
   onHead(head: Head): void;
+  /** A body block, valid only until this returns. */
   onBlock(block: Buffer): void;
   /** The whole body was received as framed. */
   onEnd(): void;
   onError(err: Error): void;
 }
 
-export function connect(target: URL): net.Socket {
+/** Plain sockets read into one buffer of this size, reused for every read. */
+const READ_BUFFER = 1 << 20;
+
+function connect(target: URL, feed: (chunk: Buffer) => void): net.Socket {
   const port = Number(target.port) || (target.protocol === 'https:' ? 443 : 80);
   const host = target.hostname.startsWith('[') ? target.hostname.slice(1, -1) : target.hostname;
   if (target.protocol === 'https:') {
     // Certificates are checked against the system's trusted roots and the host name.
-    return tls.connect({ host, port, servername: net.isIP(host) ? undefined : host, ALPNProtocols: ['http/1.1'] });
+    const socket = tls.connect({ host, port, servername: net.isIP(host) ? undefined : host, ALPNProtocols: ['http/1.1'] });
+    socket.on('data', feed);
+    return socket;
   }
-  return net.connect({ host, port });
+  // One reused read buffer: each block is only valid during its callback.
+  const buffer = Buffer.allocUnsafe(READ_BUFFER);
+  return net.connect({
+    host,
+    port,
+    onread: {
+      buffer,
+      callback: (n: number) => {
+        feed(buffer.subarray(0, n));
+        return true;
+      },
+    },
+  });
 }
 
 function requestText(target: URL): string {
@@ -57,8 +75,8 @@ function parseHead(text: string): Head {
 const enum Body { Length, Chunked, UntilClose }
 const enum Chunk { Size, Data, DataEnd, Trailer }
 
-/** Runs one GET on `socket`; every outcome ends in exactly one of onEnd / onError. */
-export function get(socket: net.Socket, target: URL, h: GetHandlers): void {
+/** Starts one GET; every outcome ends in exactly one of onEnd / onError. */
+export function get(target: URL, h: GetHandlers): net.Socket {
   let done = false;
   let head: Buffer | undefined; // bytes of the head so far
   let mode = Body.UntilClose;
@@ -154,7 +172,7 @@ export function get(socket: net.Socket, target: URL, h: GetHandlers): void {
     h.onBlock(buf);
   };
 
-  socket.on('data', (chunk: Buffer) => {
+  const feed = (chunk: Buffer) => {
     if (done) return;
     try {
       if (!headSeen) {
@@ -168,7 +186,8 @@ export function get(socket: net.Socket, target: URL, h: GetHandlers): void {
     } catch (err) {
       finish(err as Error);
     }
-  });
+  };
+  const socket = connect(target, feed);
   socket.once('end', () => {
     if (headSeen && mode === Body.UntilClose) finish();
     else finish(new Error('下载中断: 连接提前关闭'));
@@ -176,4 +195,5 @@ export function get(socket: net.Socket, target: URL, h: GetHandlers): void {
   socket.once('error', (err) => finish(err));
   socket.once('close', () => finish(new Error('下载中断: 连接提前关闭')));
   socket.write(requestText(target));
+  return socket;
 }
