@@ -133,7 +133,8 @@ try {
     curlNull.push((await curl(`${base}/big.jpg`, '/dev/null')).ms);
     ours.push(a.ms);
     theirs.push(b.ms);
-    bigRss = a.maxRssKb;
+    // Before any receive-only run: those go through node's own HTTP client, which is not measured here.
+    if (i === 0) bigRss = a.maxRssKb;
     curlRss.push(b.maxRssKb);
     console.log(`round ${i + 1}: shell ${a.ms.toFixed(0)} ms (${a.progressEvents} progress events), curl ${b.ms.toFixed(0)} ms`);
   }
@@ -154,7 +155,7 @@ try {
   console.log(`downloadImagesFile ${SIZE_MB} MB: median ${mo.toFixed(0)} ms (${mbps(mo)} MB/s)`);
   console.log(`curl -o            ${SIZE_MB} MB: median ${mc.toFixed(0)} ms (${mbps(mc)} MB/s)`);
   console.log(`throughput ratio (shell / curl): ${(mc / mo).toFixed(2)}x   (goal >= 0.90x)`);
-  console.log(`peak RSS of the shell process after ${ROUNDS + 1} downloads: ${SMALL_MB} MB file ${(smallRss / 1024).toFixed(0)} MB, ${SIZE_MB} MB file ${(bigRss / 1024).toFixed(0)} MB`);
+  console.log(`peak RSS of the shell process: ${SMALL_MB} MB file after ${ROUNDS + 1} downloads ${(smallRss / 1024).toFixed(0)} MB, ${SIZE_MB} MB file after 2 downloads ${(bigRss / 1024).toFixed(0)} MB`);
   if (hasTime) console.log(`peak RSS curl: ${(median(curlRss) / 1024).toFixed(0)} MB`);
   console.log(`receive only, no disk: node's http client ${median(bare).toFixed(0)} ms, curl -o /dev/null ${median(curlNull).toFixed(0)} ms`);
 } finally {
