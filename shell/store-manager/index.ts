@@ -40,6 +40,13 @@ export class StoreManager {
     this.doc.set('uploadFilePath', list);
   }
 
+  /** The user's entry; a missing one is logged. */
+  private userEntry(list: UserFileList[], userId: Id): UserFileList | undefined {
+    const entry = list.find((e) => e.userId === userId);
+    if (!entry) console.warn('用户不存在:', userId);
+    return entry;
+  }
+
   addMultipleFilePathsForCurrentUser(userId: Id, records: unknown[]): AddFilePathsAnswer {
     if (isEmptyId(userId) || !Array.isArray(records)) {
       console.warn('参数错误');
@@ -55,11 +62,8 @@ export class StoreManager {
 
   clearFilePathsForCurrentUser(userId: Id): { success: boolean } {
     const list = this.read();
-    const entry = list.find((e) => e.userId === userId);
-    if (!entry) {
-      console.warn('用户不存在:', userId);
-      return { success: false };
-    }
+    const entry = this.userEntry(list, userId);
+    if (!entry) return { success: false };
     entry.filePathList = [];
     this.write(list);
     return { success: true };
@@ -68,11 +72,8 @@ export class StoreManager {
   /** Removes the first record of the user with that hash. */
   removeFilePath(userId: Id, hash: unknown): { success: boolean } {
     const list = this.read();
-    const entry = list.find((e) => e.userId === userId);
-    if (!entry) {
-      console.warn('用户不存在:', userId);
-      return { success: false };
-    }
+    const entry = this.userEntry(list, userId);
+    if (!entry) return { success: false };
     const at = entry.filePathList.findIndex((r) => hashOf(r) === hash);
     if (at < 0) {
       console.warn('文件路径不存在:', hash);
@@ -95,23 +96,17 @@ export class StoreManager {
 
   removeUser(userId: Id): { success: boolean } {
     const list = this.read();
-    const at = list.findIndex((e) => e.userId === userId);
-    if (at < 0) {
-      console.warn('用户不存在:', userId);
-      return { success: false };
-    }
-    list.splice(at, 1);
+    const entry = this.userEntry(list, userId);
+    if (!entry) return { success: false };
+    list.splice(list.indexOf(entry), 1);
     this.write(list);
     return { success: true };
   }
 
   changeUserId(oldId: Id, newId: Id): { success: boolean } {
     const list = this.read();
-    const entry = list.find((e) => e.userId === oldId);
-    if (!entry) {
-      console.warn('用户不存在:', oldId);
-      return { success: false };
-    }
+    const entry = this.userEntry(list, oldId);
+    if (!entry) return { success: false };
     if (list.some((e) => e.userId === newId)) {
       console.warn('新用户ID已存在:', newId);
       return { success: false };
