@@ -88,6 +88,17 @@ const detail = { fileSize: 1, hash: image.hash };
  * One call of every catalogue function. Unknown ids keep the sweep from changing the seeded studio:
  * the service answers them with a failure envelope, a missing route with HTTP 404.
  */
+/** The order hall's query with every filter open. */
+const hallQuery = {
+  createTime: 'asc',
+  price: 'desc',
+  retouchNumber: 'desc',
+  retouchProductId: '',
+  deliveryMode: '',
+  pageNo: 1,
+  pageSize: 20,
+};
+
 const sweep: Record<string, Record<string, (api: Catalogue) => Promise<unknown>>> = {
   userApi: {
     checkRetoucher: (a) => a.userApi.checkRetoucher(),
@@ -103,16 +114,7 @@ const sweep: Record<string, Record<string, (api: Catalogue) => Promise<unknown>>
     getOssSts: (a) => a.ossApi.getOssSts({ ossId: none, saveDir: 'image' }),
   },
   acceptOrdersApi: {
-    getOrderGrabbingAlbumList: (a) =>
-      a.acceptOrdersApi.getOrderGrabbingAlbumList({
-        createTime: 'asc',
-        price: 'desc',
-        retouchNumber: 'desc',
-        retouchProductId: '',
-        deliveryMode: '',
-        pageNo: 1,
-        pageSize: 20,
-      }),
+    getOrderGrabbingAlbumList: (a) => a.acceptOrdersApi.getOrderGrabbingAlbumList(hallQuery),
     getRetouchingMode: (a) => a.acceptOrdersApi.getRetouchingMode(),
     acceptOrder: (a) => a.acceptOrdersApi.acceptOrder({ retouchOrderNumber: none }),
     getOriginList: (a) => a.acceptOrdersApi.getOriginList({ albumXpId: none, pageNo: 0, pageSize: 1000 }),
@@ -319,15 +321,6 @@ let creator: Session;
 let retoucher: Session;
 let taker: Session;
 const ids = {} as Ids;
-const hallQuery = {
-  createTime: 'asc',
-  price: 'desc',
-  retouchNumber: 'desc',
-  retouchProductId: '',
-  deliveryMode: '',
-  pageNo: 1,
-  pageSize: 20,
-};
 
 describe('the screens’ endpoints answer code 200 with their named fields', () => {
   beforeAll(async () => {
