@@ -84,10 +84,6 @@ const none = 'contract-no-such-id';
 const image = { localPath: '/nowhere/a.jpg', pictureName: 'a.jpg', size: 1, hash: 'd41d8cd98f00b204e9800998ecf8427e' };
 const detail = { fileSize: 1, hash: image.hash };
 
-/**
- * One call of every catalogue function. Unknown ids keep the sweep from changing the seeded studio:
- * the service answers them with a failure envelope, a missing route with HTTP 404.
- */
 /** The order hall's query with every filter open. */
 const hallQuery = {
   createTime: 'asc',
@@ -99,6 +95,10 @@ const hallQuery = {
   pageSize: 20,
 };
 
+/**
+ * One call of every catalogue function. Unknown ids keep the sweep from changing the seeded studio:
+ * the service answers them with a failure envelope, a missing route with HTTP 404.
+ */
 const sweep: Record<string, Record<string, (api: Catalogue) => Promise<unknown>>> = {
   userApi: {
     checkRetoucher: (a) => a.userApi.checkRetoucher(),
