@@ -1,0 +1,88 @@
+import { describe, expect, it, vi } from 'vitest';
+import { effectScope } from 'vue';
+import { usePagedList } from './usePagedList';
+import { usePolling } from './usePolling';
+import { useCountdown } from './useCountdown';
+
+const page = (records: number[], total = 99) => ({ code: 200, message: '', data: { data: records, page: { totalResults: total } } });
+
+function deferred<T>() {
+  let resolve!: (v: T) => void;
+  const promise = new Promise<T>((r) => (resolve = r));
+  return { promise, resolve };
+}
+
+describe('usePagedList', () => {
+  it('appends pages, ends on a short page, and asks again for a failed page', async () => {
+    const replies: any[] = [page([1, 2]), { code: 500, message: 'x' }, page([3, 4]), page([5])];
+    const fetch = vi.fn(async () => replies.shift());
+    const list = usePagedList<number>(fetch, { pageSize: 2 });
+    await list.loadMore();
+    expect(await list.loadMore()).toBe(false);
+    expect(list.failed.value).toBe(true);
+    await list.loadMore();
+    await list.loadMore();
+    expect(fetch.mock.calls.map((c) => c[0])).toEqual([1, 2, 2, 3]);
+    expect(list.items.value).toEqual([1, 2, 3, 4, 5]);
+    expect(list.finished.value).toBe(true);
+    expect(await list.loadMore()).toBe(false);
+    expect(fetch).toHaveBeenCalledTimes(4);
+  });
+
+  it('a reset drops the reply of the older query and asks at once', async () => {
+    const first = deferred<any>();
+    const fetch = vi.fn().mockReturnValueOnce(first.promise).mockResolvedValueOnce(page([7]));
+    const list = usePagedList<number>(fetch, { pageSize: 2 });
+    const old = list.loadMore();
+    await list.reset();
+    first.resolve(page([1, 2]));
+    await old;
+    expect(list.items.value).toEqual([7]);
+    expect(list.loading.value).toBe(false);
+  });
+
+  it.each([
+    ['data null', { code: 200, message: '', data: null }],
+    ['list null', { code: 200, message: '', data: { data: null, page: null } }],
+    ['thrown', new Error('net')],
+  ])('an odd reply (%s) leaves an empty list, never throws', async (_n, reply) => {
+    const fetch = reply instanceof Error ? vi.fn().mockRejectedValue(reply) : vi.fn().mockResolvedValue(reply);
+    const list = usePagedList<number>(fetch, { pageSize: 2 });
+    await list.loadMore();
+    expect(list.items.value).toEqual([]);
+    expect(list.total.value).toBe(0);
+  });
+});
+
+describe('usePolling and useCountdown', () => {
+  it('overlapping ticks do not wait; non-overlapping ones skip while busy; the scope stops both', async () => {
+    vi.useFakeTimers();
+    const scope = effectScope();
+    const slow = deferred<void>();
+    const a = vi.fn(() => slow.promise);
+    const b = vi.fn(() => slow.promise);
+    scope.run(() => {
+      usePolling(a, { intervalMs: 1000, overlap: true }).start();
+      usePolling(b, { intervalMs: 1000 }).start();
+    });
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(a).toHaveBeenCalledTimes(3);
+    expect(b).toHaveBeenCalledTimes(1);
+    scope.stop();
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(a).toHaveBeenCalledTimes(3);
+    vi.useRealTimers();
+  });
+
+  it('counts 60 → 1 → inactive', async () => {
+    vi.useFakeTimers();
+    const c = useCountdown(60);
+    c.start();
+    expect(c.remaining.value).toBe(60);
+    await vi.advanceTimersByTimeAsync(59000);
+    expect(c.remaining.value).toBe(1);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(c.active.value).toBe(false);
+    vi.useRealTimers();
+  });
+});
