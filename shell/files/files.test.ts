@@ -86,6 +86,28 @@ describe('pickers', () => {
     expect(console.error).toHaveBeenCalledWith('处理文件失败:', expect.stringContaining('ENOENT'));
   });
 
+  it('a dialog that cannot be shown answers the failure record, not a failed call', async () => {
+    const broken = async (): Promise<never> => {
+      throw new Error('无法打开文件对话框: 未找到 zenity 或 kdialog');
+    };
+    const core = await buildShell({
+      userDataDir: path.join(dir, 'user'),
+      tempDir: dir,
+      config,
+      dialogs: { selectDirectory: broken, selectFolder: broken, selectImages: broken },
+      openPath: async () => '',
+      appVersion: '0',
+      appPath: defaultAppPath(dir, dir),
+    });
+    const text = '无法打开文件对话框: 未找到 zenity 或 kdialog';
+    expect(await core.router.invoke({ emit() {} }, 'selectFolder', [])).toEqual({ success: false, message: `选择失败: ${text}` });
+    expect(await core.router.invoke({ emit() {} }, 'selectImages', [])).toEqual({ success: false, message: `选择失败: ${text}` });
+    expect(await core.pickFolder()).toEqual({ success: false, error: text });
+    // its answer is a path or nothing: the call fails with the same text
+    await expect(core.router.invoke({ emit() {} }, 'selectDirectory', [])).rejects.toThrow(text);
+    await core.close();
+  });
+
   it('asks the dialogs with their titles, buttons and filter', async () => {
     const seen: unknown[] = [];
     const core = await buildShell({

@@ -57,7 +57,12 @@ export function createFilesModule(deps: ShellDeps): FilesModule {
     (await deps.dialogs.selectDirectory({ title: '选择文件夹', buttonLabel: '选择此文件夹' })) || undefined;
 
   async function selectFolder(): Promise<SelectImagesAnswer> {
-    const folder = await deps.dialogs.selectFolder({ title: '选择包含图片的文件夹' });
+    let folder: string | undefined;
+    try {
+      folder = await deps.dialogs.selectFolder({ title: '选择包含图片的文件夹' });
+    } catch (err) {
+      return { success: false, message: `选择失败: ${errorText(err)}` };
+    }
     if (!folder) return { success: false, error: '未选择文件夹' };
     let names: string[];
     try {
@@ -228,7 +233,12 @@ export function createFilesModule(deps: ShellDeps): FilesModule {
   }
 
   async function pickFolder(options: FolderPickOptions = {}): Promise<FolderPickAnswer> {
-    const folderPath = await deps.dialogs.selectDirectory({ title: '选择文件夹', ...options });
+    let folderPath: string | undefined;
+    try {
+      folderPath = await deps.dialogs.selectDirectory({ title: '选择文件夹', ...options });
+    } catch (err) {
+      return { success: false, error: errorText(err) };
+    }
     return folderPath ? { success: true, folderPath } : { success: false, error: '用户取消了选择' };
   }
 

@@ -10,10 +10,10 @@ function decodePs(cmd: Command) {
 
 describe('dialog commands', () => {
   it.each([
-    ['zenity', folder, ['--title=选择文件夹', '--directory']],
-    ['zenity', images, ['--title=选择图片', '--multiple', '--file-filter=图片文件 | *.jpg *.JPG *.png *.PNG']],
-    ['kdialog', folder, ['--title', '选择文件夹', '--getexistingdirectory']],
-    ['kdialog', images, ['--multiple', '--separate-output', '--getopenfilename', '图片文件 (*.jpg *.JPG *.png *.PNG)']],
+    ['zenity', folder, ['--title=选择文件夹', '--ok-label=选择此文件夹', '--directory']],
+    ['zenity', images, ['--title=选择图片', '--ok-label=选择', '--multiple', '--file-filter=图片文件 | *.jpg *.JPG *.png *.PNG']],
+    ['kdialog', folder, ['--title', '选择文件夹', '--ok-label', '选择此文件夹', '--getexistingdirectory']],
+    ['kdialog', images, ['--ok-label', '选择', '--multiple', '--separate-output', '--getopenfilename', '图片文件 (*.jpg *.JPG *.png *.PNG)']],
   ] as const)('%s %s', (tool, req, expected) => {
     const cmd = dialogCommand(tool, req);
     expect(cmd.file).toBe(tool);
@@ -38,6 +38,13 @@ describe('dialog commands', () => {
   ])('output %j', (result, expected) => {
     expect(parseDialogOutput(result)).toEqual(expected);
   });
+
+  it.each([
+    { code: 255, stdout: '', stderr: 'Gtk-CRITICAL: something broke' },
+    { code: 1, stdout: '', stderr: '(zenity:1): Gtk-WARNING **: cannot open display: ' },
+  ])('a dialog that could not be shown is not a cancel: %j', (result) => {
+    expect(() => parseDialogOutput(result, 'zenity')).toThrow(/^无法打开文件对话框: /);
+  });
 });
 
 describe('native dialog port', () => {
@@ -54,9 +61,27 @@ describe('native dialog port', () => {
     expect(seen.filter((c) => c.file === 'kdialog')).toHaveLength(2);
   });
 
-  it('fails clearly when Linux has no dialog tool', async () => {
-    const port = nativeDialogs('linux', async () => ({ code: 1, stdout: '', stderr: '' }));
-    await expect(port.selectDirectory({ title: 't' })).rejects.toThrow(/zenity or kdialog/);
+  it('fails clearly when Linux has no dialog tool, or the tool cannot start', async () => {
+    const none = nativeDialogs('linux', async () => ({ code: 1, stdout: '', stderr: '' }));
+    await expect(none.selectDirectory({ title: 't' })).rejects.toThrow('无法打开文件对话框: 未找到 zenity 或 kdialog');
+    const gone = nativeDialogs('linux', async (cmd) => {
+      if (cmd.file === 'sh') return { code: 0, stdout: '', stderr: '' };
+      throw Object.assign(new Error('spawn zenity ENOENT'), { code: 'ENOENT' });
+    });
+    await expect(gone.selectFolder({ title: 't' })).rejects.toThrow('无法打开文件对话框: spawn zenity ENOENT');
+  });
+
+  it('shows zenity without its button label once zenity refuses --ok-label', async () => {
+    const seen: string[][] = [];
+    const port = nativeDialogs('linux', async (cmd) => {
+      if (cmd.file === 'sh') return { code: cmd.args[2] === 'zenity' ? 0 : 1, stdout: '', stderr: '' };
+      seen.push(cmd.args);
+      if (cmd.args.some((a) => a.startsWith('--ok-label'))) return { code: 255, stdout: '', stderr: '--ok-label is not supported for this dialog\n' };
+      return { code: 0, stdout: '/p\n', stderr: '' };
+    });
+    expect(await port.selectDirectory({ title: '选择文件夹', buttonLabel: '选择此文件夹' })).toBe('/p');
+    expect(await port.selectDirectory({ title: '选择文件夹', buttonLabel: '选择此文件夹' })).toBe('/p');
+    expect(seen.map((a) => a.includes('--ok-label=选择此文件夹'))).toEqual([true, false, false]);
   });
 });
 

@@ -44,6 +44,7 @@ export function dialogCommand(tool: DialogTool, req: Request): Command {
   switch (tool) {
     case 'zenity': {
       const args = ['--file-selection', `--title=${req.title}`];
+      if (req.buttonLabel) args.push(`--ok-label=${req.buttonLabel}`);
       if (req.kind === 'folder') args.push('--directory');
       else {
         args.push('--multiple', '--separator=\n');
@@ -52,9 +53,10 @@ export function dialogCommand(tool: DialogTool, req: Request): Command {
       return { file: 'zenity', args };
     }
     case 'kdialog': {
-      if (req.kind === 'folder') return { file: 'kdialog', args: ['--title', req.title, '--getexistingdirectory', '.'] };
+      const head = ['--title', req.title, ...(req.buttonLabel ? ['--ok-label', req.buttonLabel] : [])];
+      if (req.kind === 'folder') return { file: 'kdialog', args: [...head, '--getexistingdirectory', '.'] };
       const filter = (req.filters ?? []).map((f) => `${f.name} (${patterns(f).join(' ')})`).join('\n');
-      return { file: 'kdialog', args: ['--title', req.title, '--multiple', '--separate-output', '--getopenfilename', '.', filter] };
+      return { file: 'kdialog', args: [...head, '--multiple', '--separate-output', '--getopenfilename', '.', filter] };
     }
     case 'powershell': {
       const lines = ['[Console]::OutputEncoding = [System.Text.Encoding]::UTF8', 'Add-Type -AssemblyName System.Windows.Forms'];
@@ -99,8 +101,14 @@ export function dialogCommand(tool: DialogTool, req: Request): Command {
   }
 }
 
-/** The chosen paths from a dialog's output; none when the user cancelled. */
-export function parseDialogOutput(result: RunResult): string[] | undefined {
+/** A dialog that could not be shown at all (no tool, no display); not a cancel. */
+export class DialogUnavailableError extends Error {}
+
+/** The chosen paths from a dialog's output; none when the user cancelled (exit code 1 or nothing chosen). */
+export function parseDialogOutput(result: RunResult, tool = 'dialog'): string[] | undefined {
+  if ((result.code !== 0 && result.code !== 1) || /cannot open display/i.test(result.stderr)) {
+    throw new DialogUnavailableError(`无法打开文件对话框: ${result.stderr.trim() || `${tool} 退出码 ${result.code}`}`);
+  }
   if (result.code !== 0) return undefined;
   const paths = result.stdout.split(/\r?\n/).filter((l) => l.trim() !== '');
   return paths.length ? paths : undefined;
@@ -123,12 +131,25 @@ export async function findDialogTool(platform: NodeJS.Platform, run: Runner = ru
 
 export function nativeDialogs(platform: NodeJS.Platform = process.platform, run: Runner = runCommand): DialogPort {
   let tool: Promise<DialogTool | undefined> | undefined;
+  let labels = true;
   async function show(req: Request): Promise<string[] | undefined> {
     const found = await (tool ??= findDialogTool(platform, run));
-    if (!found) throw new Error('No dialog tool found: install zenity or kdialog');
-    const result = await run(dialogCommand(found, req));
-    if (result.code !== 0 && result.stderr.trim()) console.error('对话框失败:', result.stderr.trim());
-    return parseDialogOutput(result);
+    if (!found) throw new DialogUnavailableError('无法打开文件对话框: 未找到 zenity 或 kdialog，请先安装其中一个');
+    const attempt = async (r: Request) => {
+      const cmd = dialogCommand(found, r);
+      try {
+        return { cmd, result: await run(cmd) };
+      } catch (err) {
+        throw new DialogUnavailableError(`无法打开文件对话框: ${err instanceof Error ? err.message : String(err)}`);
+      }
+    };
+    let { cmd, result } = await attempt(labels ? req : { ...req, buttonLabel: undefined });
+    // zenity 3 refuses --ok-label on its file dialog: show it with the tool's own label from then on.
+    if (labels && req.buttonLabel && result.code !== 0 && /ok-label/.test(result.stderr)) {
+      labels = false;
+      ({ cmd, result } = await attempt({ ...req, buttonLabel: undefined }));
+    }
+    return parseDialogOutput(result, cmd.file);
   }
   return {
     selectDirectory: async (o) => (await show({ kind: 'folder', ...o }))?.[0],
