@@ -1,0 +1,34 @@
+// Shared by the login steps: the phone rule, which window this page runs in, and entering the app.
+import type { Router } from 'vue-router';
+import type { ShellBridge } from '../../../shell/bridge/contract';
+
+/** 11 digits, the first "1", the second 3 to 9. */
+export const PHONE_RULE = /^1[3-9]\d{9}$/;
+
+export const POLL_INTERVAL_MS = 1000;
+export const REFRESH_INTERVAL_MS = 30 * 60 * 1000;
+export const ENTER_DELAY_MS = 1000;
+
+/** The window the page was opened in ("login" or "main"), from the host's `?window=`. */
+export function windowKind(): string {
+  try {
+    return new URLSearchParams(globalThis.location?.search ?? '').get('window') ?? '';
+  } catch {
+    return '';
+  }
+}
+
+/**
+ * Asks the shell for the main window. The login window is closed by the shell right after, so the
+ * frame is routed to only in a window that stays (never started twice beside the new main window).
+ */
+export function enterApp(bridge: ShellBridge, router: Router): void {
+  bridge.loginSuccess();
+  if (windowKind() !== 'login') void router.replace({ name: 'gallery' });
+}
+
+/** A failure's own text for a toast, or the fallback. */
+export function failureText(err: unknown, fallback: string): string {
+  const message = err instanceof Error ? err.message : typeof err === 'string' ? err : '';
+  return message || fallback;
+}

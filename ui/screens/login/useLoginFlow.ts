@@ -1,0 +1,160 @@
+// The QR login: a login state from the service, renewed every 30 minutes, and the check of its
+// status every second until the scan is confirmed (status 2) or the service ends the wait.
+import { computed, getCurrentScope, onScopeDispose, ref, shallowRef, toRaw } from 'vue';
+import type { Router } from 'vue-router';
+import type { LoginCheck, WxUserInfo } from '../../api/types';
+import { isOk, num, text } from '../../composables/envelope';
+import type { Services } from '../../composables/services';
+import { usePolling } from '../../composables/usePolling';
+import { enterApp, POLL_INTERVAL_MS, REFRESH_INTERVAL_MS } from './session';
+
+export type QrState = 'loading' | 'ready' | 'failed';
+export type LoginPanel = 'qr' | 'bind' | 'entering';
+
+const STATUS_WAITING = 0;
+const STATUS_DONE = 2;
+
+/** The reply's record when it is a usable one: a numeric status, and a user record with status 2. */
+function checkRecord(res: unknown): LoginCheck | undefined {
+  if (!isOk(res as never)) return undefined;
+  const data = (res as { data?: unknown }).data;
+  if (!data || typeof data !== 'object') return undefined;
+  const record = data as Record<string, unknown>;
+  const status = num(record.status, NaN);
+  if (!Number.isFinite(status)) return undefined;
+  if (status === STATUS_DONE && (!record.userInfo || typeof record.userInfo !== 'object')) return undefined;
+  return { ...(record as object), status } as LoginCheck;
+}
+
+const plain = <T>(value: T): T => JSON.parse(JSON.stringify(toRaw(value)));
+
+export function useLoginFlow(services: Services, router: Router) {
+  const { bridge, api } = services;
+  const qrCodeUrl = ref('');
+  const stateKey = ref('');
+  const qrState = ref<QrState>('loading');
+  const result = shallowRef<LoginCheck>({ status: undefined as unknown as number });
+  /** Set at the first terminal reply: later (overlapping) replies change nothing. */
+  let settled = false;
+  let generation = 0;
+  let refreshTimer: ReturnType<typeof setInterval> | undefined;
+  let active = true;
+
+  const userInfo = computed<WxUserInfo | undefined>(() => result.value.userInfo ?? undefined);
+  const panel = computed<LoginPanel>(() => {
+    if (result.value.status !== STATUS_DONE) return 'qr';
+    return text(userInfo.value?.mobile) === '' ? 'bind' : 'entering';
+  });
+
+  const poll = usePolling(tick, { intervalMs: POLL_INTERVAL_MS, overlap: true });
+
+  async function fetchState(): Promise<boolean> {
+    try {
+      const res = await api.user.generateLoginState();
+      const data = isOk(res) && res.data && typeof res.data === 'object' ? res.data : undefined;
+      const url = text(data?.qrCodeUrl);
+      const state = text(data?.state);
+      if (!url || !state) return false;
+      qrCodeUrl.value = url;
+      stateKey.value = state;
+      return true;
+    } catch (err) {
+      console.error('获取登录二维码失败:', err);
+      return false;
+    }
+  }
+
+  async function complete(record: LoginCheck) {
+    settled = true;
+    poll.stop();
+    const info = record.userInfo as WxUserInfo;
+    try {
+      await bridge.store.set('token', text(record.token));
+      await bridge.store.set('userInfo', plain(info));
+    } catch (err) {
+      console.error('保存登录信息失败:', err);
+      return;
+    }
+    if (text(info.mobile) !== '' && active) enterApp(bridge, router);
+  }
+
+  /** One reply of the check: the first non-waiting status ends the poll. */
+  function take(record: LoginCheck | undefined, first: boolean) {
+    if (settled || !active) return;
+    if (!record) return;
+    result.value = record;
+    if (record.status === STATUS_WAITING) {
+      if (first) startPoll();
+      return;
+    }
+    if (record.status === STATUS_DONE) {
+      void complete(record);
+      return;
+    }
+    poll.stop();
+    generation += 1;
+  }
+
+  async function tick() {
+    const gen = generation;
+    let record: LoginCheck | undefined;
+    try {
+      record = checkRecord(await api.user.checkLogin(stateKey.value));
+    } catch (err) {
+      console.error('登录状态查询失败:', err);
+      return;
+    }
+    if (gen !== generation) return;
+    take(record, false);
+  }
+
+  function startPoll() {
+    generation += 1;
+    poll.start();
+  }
+
+  async function firstCheck() {
+    const gen = generation;
+    let record: LoginCheck | undefined;
+    try {
+      record = checkRecord(await api.user.checkLogin(stateKey.value));
+    } catch (err) {
+      console.error('登录状态查询失败:', err);
+      return;
+    }
+    if (gen !== generation) return;
+    take(record, true);
+  }
+
+  async function refresh() {
+    if (settled || !active) return;
+    if (!(await fetchState())) return;
+    // A poll that the service had ended would leave the new code unwatched.
+    if (!poll.running.value && !settled && active) await firstCheck();
+  }
+
+  async function start() {
+    qrState.value = 'loading';
+    if (!(await fetchState())) {
+      if (active) qrState.value = 'failed';
+      return;
+    }
+    if (!active) return;
+    qrState.value = 'ready';
+    if (refreshTimer !== undefined) clearInterval(refreshTimer);
+    refreshTimer = setInterval(() => void refresh(), REFRESH_INTERVAL_MS);
+    await firstCheck();
+  }
+
+  function stop() {
+    active = false;
+    generation += 1;
+    poll.stop();
+    if (refreshTimer !== undefined) clearInterval(refreshTimer);
+    refreshTimer = undefined;
+  }
+
+  if (getCurrentScope()) onScopeDispose(stop);
+
+  return { qrCodeUrl, stateKey, qrState, result, userInfo, panel, polling: poll.running, start, stop };
+}

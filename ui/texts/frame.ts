@@ -1,0 +1,41 @@
+// Main frame texts: top bar, account menu, notices, storage folder dialog.
+export const FRAME_TEXTS = {
+  brand: 'Orvane',
+  navGallery: '相册',
+  navRetouch: '修图',
+  navOrders: '接单',
+  accountId: (n: string) => `账号ID：${n}`,
+  balanceLabel: '账户余额（元）',
+  recharge: '充值',
+  withdraw: '提现',
+  logout: '退出',
+  clearCache: '清除缓存',
+  cleared: '清除成功',
+  logoutAsk: '确定要退出登录吗？',
+  confirmTitle: '提示',
+  ok: '确定',
+  cancel: '取消',
+  noticeTitle: '温馨提示',
+  noticeButton: '我知道了',
+  ordersNotice: [
+    '亲爱的用户：',
+    '为了让您获得更好的服务体验，“在线接单”功能目前优先向我们的“Orvane认证修图师”开放。',
+    '我们正在马不停蹄地筹备后续的认证工作，很快就会面向更多用户开放。请密切关注我们的通知，说不定下一个认证修图师就是您！',
+    '感谢您的耐心等待。',
+  ],
+  programTitle: '温馨提示',
+  programLines: ['此功能仅在Orvane小程序开放。', '请使用此账号绑定的微信号扫描Orvane小程序二维。'],
+  programScan: '请使用微信扫一扫',
+  programLoading: '二维码加载中…',
+} as const;
+
+export const PATH_TEXTS = {
+  title: '温馨提示',
+  line1: '请确认修图下载原片以及精修片上传时储存位置。',
+  line2: '请选择一个较大的磁盘空间进行存储数据！',
+  chosen: (path: string) => `储存到：${path}`,
+  choose: '选择文件夹',
+  confirm: '确认',
+  pickFailed: (message: string) => `选择文件夹失败: ${message}`,
+  chooseFirst: '请先选择文件夹！',
+} as const;

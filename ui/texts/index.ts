@@ -1,0 +1,3 @@
+export { COMMON_TEXTS } from './common';
+export { LOGIN_TEXTS } from './login';
+export { FRAME_TEXTS, PATH_TEXTS } from './frame';
