@@ -1,0 +1,221 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
+import ElementPlus from 'element-plus';
+import { SERVICES, type Services } from '../../composables/services';
+import { placeholderLarge, placeholderSmall } from '../../assets';
+import ImageViewerDialog from './ImageViewerDialog.vue';
+import AlbumLogDialog from './AlbumLogDialog.vue';
+import SmartPagination from './SmartPagination.vue';
+import { gridThumbnail, largePicture, stripThumbnail } from './thumbnails';
+
+const ok = (data: unknown) => ({ code: 200, message: '', data });
+function deferred<T>() {
+  let resolve!: (v: T) => void;
+  const promise = new Promise<T>((r) => (resolve = r));
+  return { promise, resolve };
+}
+
+let wrapper: VueWrapper<any> | undefined;
+afterEach(() => {
+  wrapper?.unmount();
+  wrapper = undefined;
+  document.body.innerHTML = '';
+});
+
+function mountWith(component: any, api: Record<string, unknown>, props: Record<string, unknown> = {}) {
+  const services = { bridge: {}, api } as unknown as Services;
+  wrapper = mount(component, { props, attachTo: document.body, global: { plugins: [ElementPlus], provide: { [SERVICES as symbol]: services } } });
+  return wrapper;
+}
+
+describe('thumbnail choice', () => {
+  const wide = { width: '1280', thumbnailPictureDir: 'big.jpg' };
+  const t472 = { width: '472', thumbnailPictureDir: 'small.jpg' };
+  const n472 = { width: 472, thumbnailPictureDir: 'n472.jpg' };
+  it.each([
+    ['no list', undefined, placeholderSmall, placeholderSmall, placeholderLarge],
+    ['empty list', [], placeholderSmall, placeholderSmall, placeholderLarge],
+    ['wide then text 472', [wide, t472], 'small.jpg', 'small.jpg', 'big.jpg'],
+    ['only wide', [wide], 'big.jpg', 'big.jpg', 'big.jpg'],
+    ['numeric 472 first', [n472, wide], 'n472.jpg', 'n472.jpg', 'n472.jpg'],
+    ['wide then numeric 472', [wide, n472], 'big.jpg', 'n472.jpg', 'big.jpg'],
+    ['472 without address', [{ width: '472', thumbnailPictureDir: '' }, wide], placeholderSmall, placeholderSmall, 'big.jpg'],
+  ] as const)('%s', (_n, list, grid, strip, large) => {
+    expect(gridThumbnail(list as any)).toBe(grid);
+    expect(stripThumbnail(list as any)).toBe(strip);
+    expect(largePicture(list as any)).toBe(large);
+  });
+});
+
+describe('ImageViewerDialog', () => {
+  const pics = [1, 2, 3].map((i) => ({ id: i, originPictureName: `p${i}.jpg`, thumbnailDetail: [{ width: '472', thumbnailPictureDir: `t${i}` }] }));
+
+  function viewer(detail = vi.fn(async (q: any) => ok({ pictureNumber: `#${q.pictureId}`, fileSize: 2 * 1024 * 1024 }))) {
+    const w = mountWith(ImageViewerDialog, { retouch: { getAlbumPictureDetail: detail } });
+    return { w, vm: w.vm as any, detail };
+  }
+
+  it('wraps around both ways and asks the detail of each picture shown', async () => {
+    const { vm, detail } = viewer();
+    vm.openPreview(0, 'originDir', pics);
+    await flushPromises();
+    vm.previous();
+    expect(vm.index).toBe(2);
+    vm.next();
+    expect(vm.index).toBe(0);
+    vm.goTo(1);
+    await flushPromises();
+    expect(detail.mock.calls.map((c) => c[0])).toEqual([
+      { pictureId: 1, pictureType: 'origin' },
+      { pictureId: 3, pictureType: 'origin' },
+      { pictureId: 1, pictureType: 'origin' },
+      { pictureId: 2, pictureType: 'origin' },
+    ]);
+    expect(document.body.textContent).toContain('#2');
+    expect(document.body.textContent).toContain('2.00MB');
+    expect(document.body.querySelector('.el-dialog__title')?.textContent).toBe('原片预览');
+  });
+
+  it('a list of one: strip ends disabled, the round buttons stay and fetch again', async () => {
+    const { vm, detail } = viewer();
+    vm.openPreview(0, 'retouched', pics.slice(0, 1));
+    await flushPromises();
+    vm.next();
+    vm.previous();
+    expect(vm.index).toBe(0);
+    expect(detail).toHaveBeenCalledTimes(3);
+    const ends = document.body.querySelectorAll<HTMLButtonElement>('.viewer__strip-row > button');
+    expect([...ends].every((b) => b.disabled)).toBe(true);
+    expect(document.body.textContent).toContain('已精修');
+  });
+
+  it('wheel zoom: ten steps up give 2.0, twenty-five give 3.0, down stops at 1.0; a change of picture resets it', async () => {
+    const { vm } = viewer();
+    vm.openPreview(0, 'originDir', pics);
+    await flushPromises();
+    const stage = document.body.querySelector('.viewer__stage')!;
+    const wheel = (deltaY: number, n: number) => {
+      for (let i = 0; i < n; i++) stage.dispatchEvent(new WheelEvent('wheel', { deltaY, cancelable: true }));
+    };
+    wheel(-100, 10);
+    expect(vm.scale).toBe(2);
+    wheel(-100, 15);
+    expect(vm.scale).toBe(3);
+    wheel(100, 40);
+    expect(vm.scale).toBe(1);
+    wheel(-100, 3);
+    vm.next();
+    expect(vm.scale).toBe(1);
+  });
+
+  it('the panel ends on the details of the picture shown, whatever order the replies come in', async () => {
+    const replies = [deferred<any>(), deferred<any>()];
+    let n = 0;
+    const { vm } = viewer(vi.fn(() => replies[n++]!.promise));
+    vm.openPreview(0, 'originDir', pics);
+    vm.next();
+    replies[1]!.resolve(ok({ pictureNumber: 'second' }));
+    await flushPromises();
+    replies[0]!.resolve(ok({ pictureNumber: 'first' }));
+    await flushPromises();
+    expect(vm.detail.pictureNumber).toBe('second');
+  });
+
+  it.each([
+    ['retouched_again without status', 'retouched_again', {}, 'origin'],
+    ['retouched_again with status', 'retouched_again', { status: 1 }, ''],
+    ['origins_again', 'origins_again', { status: 1 }, 'origin'],
+    ['retouched', 'retouched', {}, 'retouched'],
+  ])('detail type: %s', async (_n, kind, extra, type) => {
+    const { vm, detail } = viewer();
+    vm.openPreview(0, kind, [{ id: '', originPictureId: 'o9', ...extra }]);
+    await flushPromises();
+    expect(detail).toHaveBeenCalledWith({ pictureId: 'o9', pictureType: type });
+  });
+
+  it('buttons: hidden in a closed album, no delete in retouch mode, the events carry what the host needs', async () => {
+    const { w, vm } = viewer();
+    const buttons = () => [...document.body.querySelectorAll('.viewer__actions button')].map((b) => b.textContent?.trim());
+    vm.openPreview(1, 'originDir', pics, true);
+    await flushPromises();
+    expect(buttons()).toEqual([]);
+    vm.openPreview(1, 'originDir', pics, false);
+    await flushPromises();
+    expect(buttons()).toEqual(['删除照片', '下载照片']);
+    (document.body.querySelector('.viewer__delete') as HTMLElement).click();
+    (document.body.querySelector('.viewer__download') as HTMLElement).click();
+    vm.openPreview(0, 'retouched', [{ id: 5, originPictureId: 'o5' }], false, true);
+    await flushPromises();
+    expect(buttons()).toEqual(['下载照片']);
+    (document.body.querySelector('.viewer__download') as HTMLElement).click();
+    vm.openPreview(0, 'retouched_again', [{ id: 6, originPictureId: 'o6', status: 2, retouched: true }], false, true);
+    await flushPromises();
+    expect(document.body.querySelector('.el-dialog__title')?.textContent).toBe('重修片预览');
+    expect(document.body.textContent).toContain('已重修');
+    (document.body.querySelector('.viewer__download') as HTMLElement).click();
+    expect(w.emitted('originDelete')).toEqual([[2, 1]]);
+    expect(w.emitted('downloadImg')).toEqual([[2], ['retouched', 'o5', true], ['retouched_again', 'o6', 2]]);
+  });
+});
+
+describe('SmartPagination', () => {
+  it('reports page and size changes with both values; setCurrentPage is silent; refresh reports page 1', async () => {
+    const w = mountWith(SmartPagination, {}, { total: 195, currentPage: 2, pageSize: 10 });
+    const vm = w.vm as any;
+    vm.onPage(4);
+    vm.onSize(20);
+    vm.setCurrentPage(3);
+    expect(vm.getPagination()).toEqual({ page: 3, pageSize: 20, total: 195 });
+    vm.refresh();
+    expect(w.emitted('update:currentPage')).toEqual([[4], [1]]);
+    expect(w.emitted('page-change')).toEqual([[{ page: 4, pageSize: 10 }], [{ page: 1, pageSize: 20 }]]);
+    expect(w.emitted('update:pageSize')).toEqual([[20]]);
+    expect(w.emitted('size-change')).toEqual([[{ page: 1, pageSize: 20 }]]);
+    await w.setProps({ currentPage: 7 });
+    expect(vm.getPagination().page).toBe(7);
+  });
+});
+
+describe('AlbumLogDialog', () => {
+  const entries = Array.from({ length: 35 }, (_, i) => ({ eventName: `e${i}`, description: 'd', nickname: 'n', mobile: 'm', operationTime: 0 }));
+  const userOperation = vi.fn(async (q: { albumXpId: string; pageNo: number; pageSize: number }) =>
+    ok({ data: entries.slice((q.pageNo - 1) * q.pageSize, q.pageNo * q.pageSize), page: { totalResults: 35 } }),
+  );
+
+  it('pages through 35 entries; a new size goes to page 1; reopening starts on page 1 with the last size', async () => {
+    const w = mountWith(AlbumLogDialog, { gallery: { userOperation } }, { albumXpId: 'XP1' });
+    const vm = w.vm as any;
+    vm.open();
+    await flushPromises();
+    expect(document.body.querySelectorAll('.el-table__body tr')).toHaveLength(10);
+    expect(document.body.querySelectorAll('.el-pager li')).toHaveLength(4);
+    const pager = w.findComponent(SmartPagination).vm as any;
+    pager.onPage(3);
+    await flushPromises();
+    expect(vm.pageNo).toBe(3);
+    pager.onSize(20);
+    await flushPromises();
+    expect(vm.rows).toHaveLength(20);
+    vm.open();
+    await flushPromises();
+    expect(userOperation).toHaveBeenLastCalledWith({ albumXpId: 'XP1', pageNo: 1, pageSize: 20 });
+    const epoch = new Date(0);
+    expect(document.body.textContent).toContain(String(epoch.getFullYear()));
+  });
+
+  it("another album's rows are cleared on open, and a failed load keeps the rows", async () => {
+    const calls: any[] = [ok({ data: entries.slice(0, 2), page: { totalResults: 2 } }), { code: 500, message: 'x' }];
+    const api = { gallery: { userOperation: vi.fn(async () => calls.shift()) } };
+    const w = mountWith(AlbumLogDialog, api, { albumXpId: 'A' });
+    const vm = w.vm as any;
+    vm.open();
+    await flushPromises();
+    expect(vm.rows).toHaveLength(2);
+    vm.open();
+    await flushPromises();
+    expect(vm.rows).toHaveLength(2);
+    await w.setProps({ albumXpId: 'B' });
+    vm.open();
+    expect(vm.rows).toHaveLength(0);
+  });
+});
