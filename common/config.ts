@@ -19,10 +19,37 @@ export const DEFAULT_CONFIG: AppConfig = {
   updateFeedUrl: `http://127.0.0.1:${DEMO_SERVICE_PORT}/__demo/updates`,
 };
 
-const LOOPBACK = /^(localhost|127(?:\.\d{1,3}){3}|\[::1\])$/i;
+const LOOPBACK_V4 = /^127\.(25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)\.(25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)\.(25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)$/;
 
+/**
+ * Whether a host name, exactly as written, is this machine: "localhost", a dotted 127.x.y.z address
+ * or ::1. Anything that merely starts or ends like one ("127.evil.example", "localhost.example"),
+ * short or hex address forms and IPv4-mapped addresses are not.
+ */
 export function isLoopbackHost(hostname: string): boolean {
-  return LOOPBACK.test(hostname);
+  const host = String(hostname ?? '').toLowerCase();
+  return host === 'localhost' || host === '::1' || host === '[::1]' || LOOPBACK_V4.test(host);
+}
+
+/** The host of a URL as its text writes it (before any normalisation), lower-cased. */
+function writtenHost(text: string): string | undefined {
+  const m = /^[a-z][a-z0-9+.-]*:\/\/(?:[^@/?#]*@)?(\[[^\]/?#]*\]|[^:/?#]*)/i.exec(text.trim());
+  return m?.[1].toLowerCase();
+}
+
+/**
+ * Whether plain http may be used for this URL: its host, both as written and as parsed, is a
+ * loopback host. Every loopback exception of the client goes through here.
+ */
+export function isLoopbackUrl(text: string): boolean {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    return false;
+  }
+  const written = writtenHost(text);
+  return written !== undefined && isLoopbackHost(written) && isLoopbackHost(url.hostname);
 }
 
 /** Refuses a URL that is neither https nor plain http on a loopback host. */
@@ -34,7 +61,7 @@ export function checkServiceUrl(value: string, what = 'service base URL'): strin
     throw new Error(`Invalid ${what}: ${value}`);
   }
   if (url.protocol === 'https:') return value.replace(/\/+$/, '');
-  if (url.protocol === 'http:' && isLoopbackHost(url.hostname)) return value.replace(/\/+$/, '');
+  if (url.protocol === 'http:' && isLoopbackUrl(value)) return value.replace(/\/+$/, '');
   throw new Error(`The ${what} must use https unless it is on a loopback address: ${value}`);
 }
 

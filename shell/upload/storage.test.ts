@@ -24,7 +24,17 @@ describe('endpointOf', () => {
     expect(endpointOf(input)).toEqual({ endpoint, pathStyle });
   });
 
-  it.each(['', 'http://oss-cn-hangzhou.aliyuncs.com', 'ftp://127.0.0.1'])('refuses %j', (input) => {
+  it.each([
+    '',
+    'http://oss-cn-hangzhou.aliyuncs.com',
+    'ftp://127.0.0.1',
+    'http://127.evil.example',
+    'http://127.0.0.1.nip.io:8788',
+    'http://localhost.example',
+    'http://[::ffff:127.0.0.1]:8788',
+    'http://0x7f.1:8788',
+    'http://127.0.0.1@evil.example',
+  ])('refuses %j', (input) => {
     expect(() => endpointOf(input)).toThrow();
   });
 });

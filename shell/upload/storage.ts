@@ -3,6 +3,7 @@
 import { isIP } from 'node:net';
 import OSS from 'ali-oss';
 import type { Id, OssCredentials } from '../bridge/contract.js';
+import { isLoopbackUrl } from '../../common/config.js';
 
 export const RENEW_AFTER_MS = 1_800_000;
 export const REQUEST_TIMEOUT_MS = 120_000;
@@ -27,12 +28,12 @@ export interface StorageClientOptions {
 export function endpointOf(endPoint: string): { endpoint: string; pathStyle: boolean } {
   const text = String(endPoint ?? '').trim();
   if (!text) throw new Error('endPoint is empty');
-  const url = new URL(/^[a-z][a-z0-9+.-]*:\/\//i.test(text) ? text : `https://${text}`);
+  const full = /^[a-z][a-z0-9+.-]*:\/\//i.test(text) ? text : `https://${text}`;
+  const url = new URL(full);
   if (url.protocol !== 'https:' && url.protocol !== 'http:') throw new Error(`unsupported endpoint protocol ${url.protocol}`);
   const host = url.hostname.replace(/^\[|\]$/g, '');
-  const loopback = host === 'localhost' || host === '127.0.0.1' || host === '::1' || host.startsWith('127.');
   // Plain HTTP only to this machine; anything else goes over verified TLS.
-  if (url.protocol === 'http:' && !loopback) throw new Error('plain http endpoint refused for a non-loopback host');
+  if (url.protocol === 'http:' && !isLoopbackUrl(full)) throw new Error('plain http endpoint refused for a non-loopback host');
   return { endpoint: `${url.protocol}//${url.host}`, pathStyle: isIP(host) !== 0 || host === 'localhost' };
 }
 
