@@ -56,6 +56,21 @@ describe('path functions', () => {
     ['dirname', ['C:\\']],
     ['basename', ['C:\\a\\b\\']],
     ['extname', ['C:\\a\\.profile']],
+    // UNC paths keep their \\\\server\\share root
+    ['join', ['\\\\server\\share', 'x']],
+    ['join', ['\\\\server', 'share', 'x']],
+    ['join', ['//server/share/', '../x']],
+    ['join', ['\\\\server\\share\\a', '..', '..', 'b']],
+    ['normalize', ['\\\\server\\share']],
+    ['dirname', ['\\\\server\\share\\x']],
+    ['dirname', ['\\\\server\\share\\x\\y.jpg']],
+    ['dirname', ['\\\\server\\share']],
+    ['dirname', ['\\\\server\\share\\']],
+    ['dirname', ['//server/share/x']],
+    ['basename', ['\\\\server\\share\\x']],
+    ['basename', ['\\\\server\\share\\x\\a.jpg', '.jpg']],
+    ['basename', ['\\\\server\\share']],
+    ['extname', ['\\\\server\\share\\a.b.JPG']],
   ])('windows %s(%j) matches the platform', (fn, args) => {
     expect((win as any)[fn](...args)).toBe((path.win32 as any)[fn](...args));
   });

@@ -16,9 +16,11 @@ export function pathsFor(platform: string): PathApi {
   const isSep = (c: string) => c === '/' || (win && c === '\\');
   const splitRe = win ? /[\\/]+/ : /\/+/;
 
-  /** The root of a path ("/", "C:", "C:\\" or "") and the rest. */
-  function splitRoot(p: string): [root: string, rest: string] {
+  /** The root of a path ("/", "C:", "C:\\", "\\\\server\\share\\" or "") and the rest. */
+  function splitRoot(p: string, unc = true): [root: string, rest: string] {
     if (win) {
+      const share = unc ? /^[\\/]{2}([^\\/]+)[\\/]+([^\\/]+)[\\/]*/.exec(p) : null;
+      if (share) return [`\\\\${share[1]}\\${share[2]}\\`, p.slice(share[0].length)];
       const m = /^([A-Za-z]:)?([\\/]+)?/.exec(p)!;
       return [(m[1] ?? '') + (m[2] ? '\\' : ''), p.slice(m[0].length)];
     }
@@ -50,7 +52,8 @@ export function pathsFor(platform: string): PathApi {
   }
 
   function basename(p: string, suffix?: string): string {
-    const [, rest] = win ? splitRoot(p) : ['', p];
+    // a share's name is the last segment of \\\\server\\share
+    const [, rest] = win ? splitRoot(p, false) : ['', p];
     let end = rest.length;
     while (end > 0 && isSep(rest[end - 1])) end--;
     let start = end;
@@ -67,7 +70,11 @@ export function pathsFor(platform: string): PathApi {
     let i = end;
     while (i > 0 && !isSep(rest[i - 1])) i--;
     while (i > 0 && isSep(rest[i - 1])) i--;
-    if (i === 0) return root ? (win ? p.slice(0, root.length) : root) : '.';
+    if (i === 0) {
+      if (!root) return '.';
+      if (!win) return root;
+      return root.startsWith('\\\\') ? p.slice(0, p.length - rest.length) : p.slice(0, root.length);
+    }
     return p.slice(0, p.length - rest.length) + rest.slice(0, i);
   }
 
