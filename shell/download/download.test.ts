@@ -193,10 +193,10 @@ describe('downloads', () => {
     expect((await readFile(path.join(target, 'n.jpg'))).equals(BODY)).toBe(true);
   });
 
-  it('refuses an unsafe album folder name before writing anything', async () => {
+  it.each(['..', '.. .', '...', 'NUL'])('refuses the album folder name %j before writing anything', async (name) => {
     const gallery = await album();
-    const results = (await shell.invoke('downloadImages', [task('u', `${base}/p/u.jpg`)], gallery, '..', 'originDir')) as any[];
-    expect(results[0]).toMatchObject({ success: false, error: expect.stringContaining('..') });
+    const results = (await shell.invoke('downloadImages', [task('u', `${base}/p/u.jpg`)], gallery, name, 'originDir')) as any[];
+    expect(results[0]).toMatchObject({ success: false, error: expect.stringContaining(name) });
     expect(await readdir(dir)).not.toContain('原片');
   });
 

@@ -7,7 +7,7 @@ import { unsafeNameReason } from './contain.js';
 import { fingerprintFile } from './fingerprint.js';
 
 describe('names from outside', () => {
-  it.each(['a.jpg', '原片', 'album 2024', '..a', 'a..b', '.hidden'])('%s may be joined', (name) => {
+  it.each(['a.jpg', '原片', 'album 2024', '..a', 'a..b', '.hidden', ' lead', 'console.jpg', 'com10', 'CONX.jpg', 'nul-1.jpg', 'lpt.jpg'])('%s may be joined', (name) => {
     expect(unsafeNameReason(name)).toBeUndefined();
   });
   it.each(['', '.', '..', '../x', 'a/b', 'a\\b', '/etc', 'C:', 'c:evil', 'D:\\x', 'a\0b', 5, null, undefined])(
@@ -16,6 +16,30 @@ describe('names from outside', () => {
       expect(unsafeNameReason(name)).toEqual(expect.any(String));
     },
   );
+  it.each([
+    '...',
+    '.. ',
+    '.. .',
+    '. ',
+    'album.',
+    'album ',
+    'a.jpg.',
+    'CON',
+    'con',
+    'NUL.jpg',
+    'nul .jpg',
+    'Aux.tar.gz',
+    'PRN',
+    'COM1',
+    'com9.nef',
+    'LPT1',
+    'COM¹',
+    'CONIN$',
+    'name:stream',
+    'a.jpg:Zone.Identifier',
+  ])('%j is read differently by Windows and refused with one clear error', (name) => {
+    expect(unsafeNameReason(name)).toBe(`名称在 Windows 上无效: ${JSON.stringify(name)}`);
+  });
 });
 
 describe('fingerprintFile', () => {

@@ -1,6 +1,12 @@
 // Names from outside (service replies, layouts, task records, URLs) are joined under their folder
 // only when each is one plain name: no separator of either kind, no "." or "..", no drive letter,
-// no NUL, not absolute.
+// no NUL, not absolute. The client runs on Windows and folders move between machines, so names
+// that Windows reads as something else are refused on every platform too: a trailing dot or space
+// (Windows drops them, so ".. " climbs like ".."), a device name (CON, NUL.jpg, COM1…) and a ":"
+// (a drive or an alternate data stream).
+
+/** Device names that Windows reserves, with or without an extension. */
+const DEVICE = /^(con|prn|aux|nul|com[0-9¹²³]|lpt[0-9¹²³]|conin\$|conout\$)$/i;
 
 /** Why a name may not be joined under a folder, or undefined when it may. */
 export function unsafeNameReason(name: unknown): string | undefined {
@@ -9,6 +15,9 @@ export function unsafeNameReason(name: unknown): string | undefined {
   if (/[\\/]/.test(name)) return `名称不能包含路径分隔符: ${name}`;
   if (name === '.' || name === '..') return `名称不合法: ${name}`;
   if (/^[A-Za-z]:/.test(name)) return `名称不能包含盘符: ${name}`;
+  if (/[. ]$/.test(name) || name.includes(':') || DEVICE.test(name.split('.', 1)[0].trimEnd())) {
+    return `名称在 Windows 上无效: ${JSON.stringify(name)}`;
+  }
   return undefined;
 }
 

@@ -182,6 +182,10 @@ describe('createFolder', () => {
     ['originDir', 'a\\b'],
     ['recycle', 'C:x'],
     ['retouchedDir', undefined],
+    ['albumTopDir', '.. '],
+    ['albumTopDir', 'album.'],
+    ['originDir', 'CON'],
+    ['againDir', 'x:stream'],
   ])('refuses a hostile %s %j and creates nothing', async (field, value) => {
     const parent = path.join(dir, 'store');
     await mkdir(parent);
