@@ -193,6 +193,25 @@ describe('downloads', () => {
     expect((await readFile(path.join(target, 'n.jpg'))).equals(BODY)).toBe(true);
   });
 
+  it.each([
+    ['a numeric id', { taskId: 42, albumId: 9, fileName: 'n.jpg', filePath: 'x' }, 42],
+    ['no id', { albumId: 9, fileName: 'n.jpg', filePath: 'x' }, undefined],
+    ['no record', null, undefined],
+  ])('a batch with a task with %s fails that task and runs the others', async (_name, bad, id) => {
+    const gallery = await album();
+    const results = (await shell.invoke('downloadImages', [task('a', `${base}/p/a.jpg`), bad, task('b', `${base}/p/b.jpg`)], gallery, 'A1', 'originDir')) as any[];
+    expect(results.map((r) => [r.taskId, r.success, r.error])).toEqual([
+      [id, false, '下载任务无效: taskId 必须是文本'],
+      ['a', true, undefined],
+      ['b', true, undefined],
+    ]);
+    expect(events.filter((e) => e.payload.taskId === id)).toEqual([
+      { event: 'download-complete', payload: expect.objectContaining({ taskId: id, success: false, error: '下载任务无效: taskId 必须是文本' }) },
+    ]);
+    expect((await readdir(path.join(gallery, 'A1', '原片'))).sort()).toEqual(['a.jpg', 'b.jpg']);
+    expect((await shell.invoke('ossGetAllDownloadTasks')) as any[]).toHaveLength(2);
+  });
+
   it.each(['..', '.. .', '...', 'NUL'])('refuses the album folder name %j before writing anything', async (name) => {
     const gallery = await album();
     const results = (await shell.invoke('downloadImages', [task('u', `${base}/p/u.jpg`)], gallery, name, 'originDir')) as any[];

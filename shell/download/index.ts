@@ -32,13 +32,15 @@ interface BatchMode {
   folderOf(task: DownloadTask): { folder: string } | { error: string };
 }
 
+export const BAD_TASK = '下载任务无效: taskId 必须是文本';
+
 function checkTasks(tasks: unknown): asserts tasks is DownloadTask[] {
   if (!Array.isArray(tasks)) throw new TypeError('下载任务必须是列表');
-  for (const t of tasks) {
-    if (!t || typeof t !== 'object' || typeof (t as DownloadTask).taskId !== 'string') {
-      throw new TypeError('下载任务缺少 taskId');
-    }
-  }
+}
+
+/** A task the engine can register: a record with a text id. */
+function validTask(task: unknown): task is DownloadTask {
+  return !!task && typeof task === 'object' && typeof (task as DownloadTask).taskId === 'string' && (task as DownloadTask).taskId !== '';
 }
 
 export function createDownloadModule(_deps?: ShellDeps, options: DownloadOptions = {}) {
@@ -65,6 +67,14 @@ export function createDownloadModule(_deps?: ShellDeps, options: DownloadOptions
     const queue: { task: DownloadTask; entry: ReturnType<DownloadRegistry['register']> }[] = [];
 
     for (const task of tasks) {
+      if (!validTask(task)) {
+        // One bad record fails alone; the rest of the batch runs.
+        const t = (task ?? {}) as Partial<DownloadTask>;
+        const auto = mode.album && !!task && typeof task === 'object' ? { auto: t.auto === true } : {};
+        ctx.emit('download-complete', { taskId: t.taskId as string, success: false, ...auto, error: BAD_TASK });
+        results.push({ taskId: t.taskId as string, fileName: t.fileName as string, success: false, ...auto, error: BAD_TASK });
+        continue;
+      }
       const where = mode.folderOf(task);
       if ('folder' in where && (await alreadyThere(where.folder, task.fileName))) {
         if (mode.album) {
@@ -127,7 +137,7 @@ export function createDownloadModule(_deps?: ShellDeps, options: DownloadOptions
       }
     }
 
-    (mode.album && tasks[0]?.auto === true ? automatic : manual).sweep();
+    (mode.album && (tasks[0] as DownloadTask | undefined)?.auto === true ? automatic : manual).sweep();
     return results;
   }
 
