@@ -4,11 +4,11 @@ import { mkdtemp, mkdir, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { openDatabase } from './core/db.js';
-import type { DemoContext } from './core/context.js';
+import type { DemoContext, DemoModule } from './core/context.js';
 import { ossModule } from './oss/index.js';
 import { serviceModule } from './service/index.js';
 
-export type { DemoContext } from './core/context.js';
+export type { DemoContext, DemoModule } from './core/context.js';
 
 export const DEFAULT_API_KEY = 'D300A9C1E5B7F2468ACE13579BDF0246';
 export const DEFAULT_BUCKET = 'orvane-demo';
@@ -34,12 +34,6 @@ export interface DemoService {
   stop(): Promise<void>;
 }
 
-/** A part of the demo service: routes on the service and on the storage server. */
-export interface DemoModule {
-  service?(app: FastifyInstance, ctx: DemoContext): void | Promise<void>;
-  oss?(app: FastifyInstance, ctx: DemoContext): void | Promise<void>;
-  seed?(ctx: DemoContext, seed: 'demo' | 'empty'): void | Promise<void>;
-}
 
 const modules: DemoModule[] = [serviceModule, ossModule];
 
@@ -72,8 +66,16 @@ export async function startDemoService(options: DemoServiceOptions = {}): Promis
   }
   const port = options.port ?? 0;
   const ossPort = options.ossPort ?? (port ? port + 1 : 0);
-  await service.listen({ host, port });
-  await oss.listen({ host, port: ossPort });
+  try {
+    await listen(service, host, port);
+    await listen(oss, host, ossPort);
+  } catch (err) {
+    // nothing of a start that failed stays behind: no open port, no database, no folder
+    await Promise.allSettled([service.close(), oss.close()]);
+    db.close();
+    if (ownDir) await rm(dataDir, { recursive: true, force: true });
+    throw err;
+  }
   const addr = (app: FastifyInstance) => {
     const a = app.server.address();
     if (!a || typeof a === 'string') throw new Error('no address');
@@ -93,4 +95,20 @@ export async function startDemoService(options: DemoServiceOptions = {}): Promis
       if (ownDir) await rm(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/** A port that another program holds: one plain line for the person who started us. */
+export class PortInUseError extends Error {
+  constructor(readonly port: number) {
+    super(`The demo service cannot start: port ${port} is already in use (is another one running?). Choose another with --demo-port <port>.`);
+  }
+}
+
+async function listen(app: FastifyInstance, host: string, port: number) {
+  try {
+    await app.listen({ host, port });
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'EADDRINUSE') throw new PortInUseError(port);
+    throw err;
+  }
 }

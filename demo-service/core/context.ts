@@ -1,5 +1,6 @@
 // What every part of the demo service shares: the database, its folders and its settings.
 import type Database from 'better-sqlite3';
+import type { FastifyInstance } from 'fastify';
 
 export interface DemoContext {
   db: Database.Database;
@@ -15,4 +16,11 @@ export interface DemoContext {
   /** Origins whose pages may call the service (CORS). */
   appOrigins: string[];
   log(line: string): void;
+}
+
+/** A part of the demo service: routes on the service and on the storage server. */
+export interface DemoModule {
+  service?(app: FastifyInstance, ctx: DemoContext): void | Promise<void>;
+  oss?(app: FastifyInstance, ctx: DemoContext): void | Promise<void>;
+  seed?(ctx: DemoContext, seed: 'demo' | 'empty'): void | Promise<void>;
 }

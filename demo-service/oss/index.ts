@@ -2,9 +2,8 @@
 // storage's control endpoints on the service server.
 import { timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import type { DemoContext } from '../core/context.js';
+import type { DemoContext, DemoModule } from '../core/context.js';
 import { userIdForToken } from '../core/sessions.js';
-import type { DemoModule } from '../index.js';
 import { getFaults, setFaults } from './faults.js';
 import { issueKey } from './keys.js';
 import { handleOss } from './protocol.js';
