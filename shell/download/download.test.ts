@@ -4,7 +4,7 @@ import https from 'node:https';
 import { spawnSync } from 'node:child_process';
 import type { AddressInfo } from 'node:net';
 import { writeFileSync } from 'node:fs';
-import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, readdir, rm, utimes, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { createShell, type HeadlessShell } from '../headless.js';
@@ -269,5 +269,27 @@ describe('registries', () => {
     expect(await readdir(target)).toEqual(['ok.jpg']);
     await vi.advanceTimersByTimeAsync(2000);
     expect(await shell.invoke('ossGetAllDownloadTasks')).toEqual([]);
+  });
+
+  it("removes the temporary files of downloads cut off earlier, never a running download's", async () => {
+    const target = path.join(dir, 'target');
+    await mkdir(target);
+    const stalled = shell.invoke('downloadImagesFile', [task('s', `${base}/stall/s.jpg`)], target);
+    await new Promise<void>((resolve) => shell.on('download-progress', (p: any) => p.taskId === 's' && !p.status && resolve()));
+    const running = (await readdir(target)).find((n) => n.endsWith('.part'))!;
+    const longAgo = new Date(Date.now() - 24 * 3600_000);
+    // Last written before this process started: left by a crash.
+    await utimes(path.join(target, running), longAgo, longAgo);
+    for (const name of ['.dl-0123456789ab.part', '.dl-ba9876543210.part', '.dl-other.part', 'mine.part']) {
+      await writeFile(path.join(target, name), 'x');
+      await utimes(path.join(target, name), longAgo, longAgo);
+    }
+    // Written a moment ago: may be another running client's.
+    await writeFile(path.join(target, '.dl-ffffffffffff.part'), 'x');
+
+    await shell.invoke('downloadImagesFile', [task('ok', `${base}/p/ok.jpg`)], target);
+    expect((await readdir(target)).sort()).toEqual(['.dl-ffffffffffff.part', '.dl-other.part', running, 'mine.part', 'ok.jpg'].sort());
+    await vi.advanceTimersByTimeAsync(60_000);
+    await stalled;
   });
 });

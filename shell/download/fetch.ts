@@ -2,13 +2,47 @@
 // to a temporary name beside the target and renamed only when complete.
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
-import { rename } from 'node:fs/promises';
+import { readdir, rename, rm, stat } from 'node:fs/promises';
 import type { Socket } from 'node:net';
 import { get } from './http1.js';
 import { FileSink } from './sink.js';
 import { unsafeNameReason } from '../files/contain.js';
 
 export const STALL_MS = 60_000;
+
+/** Temporary files of this process's running downloads. */
+const activeParts = new Set<string>();
+const PART_FILE = /^\.dl-[0-9a-f]{12}\.part$/;
+const processStart = Date.now();
+
+/**
+ * Removes the temporary files that downloads cut off by a crash or a kill left in a folder: those
+ * of no running download here, last written before this process started or longer ago than a
+ * download may stall (a running download writes its file at least that often).
+ */
+export async function removeStaleParts(folder: string, stallMs = STALL_MS): Promise<number> {
+  let names: string[];
+  try {
+    names = await readdir(folder);
+  } catch {
+    return 0;
+  }
+  let removed = 0;
+  for (const name of names) {
+    if (!PART_FILE.test(name)) continue;
+    const file = path.join(folder, name);
+    if (activeParts.has(file)) continue;
+    try {
+      const { mtimeMs } = await stat(file);
+      if (activeParts.has(file) || (mtimeMs >= processStart && mtimeMs >= Date.now() - 2 * stallMs)) continue;
+      await rm(file, { force: true });
+      removed++;
+    } catch {
+      // gone already, or not ours to remove
+    }
+  }
+  return removed;
+}
 
 /** A running download's connection. */
 export interface Stoppable {
@@ -53,6 +87,7 @@ export async function fetchToFile(url: unknown, folder: string, opts: FetchOptio
   const finalPath = path.join(folder, fileName);
 
   const tmp = path.join(folder, `.dl-${randomBytes(6).toString('hex')}.part`);
+  activeParts.add(tmp);
   let stalled: Error | undefined;
   let socket: Socket | undefined;
   // One timer for the whole download, pushed back after every block.
@@ -93,5 +128,6 @@ export async function fetchToFile(url: unknown, folder: string, opts: FetchOptio
   } finally {
     clearTimeout(timer);
     untrack?.();
+    activeParts.delete(tmp);
   }
 }

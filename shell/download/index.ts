@@ -12,12 +12,12 @@ import type { ShellModule } from '../headless.js';
 import type { ShellDeps } from '../ports.js';
 import { unsafeNameReason } from '../files/contain.js';
 import { DownloadRegistry } from './registry.js';
-import { fetchToFile, STALL_MS, type Stoppable } from './fetch.js';
+import { fetchToFile, removeStaleParts, STALL_MS, type Stoppable } from './fetch.js';
 import { pathExists } from '../util.js';
 import { AGAIN_FOLDER, ORIGINALS_FOLDER } from '../../common/folders.js';
 
 export { DownloadRegistry, SWEEP_DELAY_MS } from './registry.js';
-export { fetchToFile, lastSegment, STALL_MS } from './fetch.js';
+export { fetchToFile, lastSegment, removeStaleParts, STALL_MS } from './fetch.js';
 
 export interface DownloadOptions {
   /** A server that sends nothing for this long fails the task (default 60 s). */
@@ -97,6 +97,7 @@ export function createDownloadModule(_deps?: ShellDeps, options: DownloadOptions
       queue.push({ task, entry });
     }
 
+    const swept = new Set<string>();
     for (const { task, entry } of queue) {
       const where = mode.folderOf(task);
       const fail = (error: string) => {
@@ -121,6 +122,10 @@ export function createDownloadModule(_deps?: ShellDeps, options: DownloadOptions
         ctx.emit('download-complete', { taskId: task.taskId, success: true, ...autoField(task), status: 'completed', progress: 100 });
         results.push({ taskId: task.taskId, fileName: task.fileName, success: true, ...autoField(task) });
         continue;
+      }
+      if (!swept.has(where.folder)) {
+        swept.add(where.folder);
+        await removeStaleParts(where.folder, stallMs);
       }
       try {
         const result = await fetchToFile(task.filePath, where.folder, {
