@@ -1,0 +1,112 @@
+// The generic update feed: "{base}/{channel}.yml" describing the newest release and its packages.
+import semver from 'semver';
+import YAML from 'yaml';
+import { isLoopbackUrl } from '../../common/config.js';
+
+export interface FeedFile {
+  url: string;
+  sha512: string;
+  size: number;
+}
+
+export interface Feed {
+  version: string;
+  files: FeedFile[];
+  releaseDate?: string;
+  releaseNotes?: string;
+}
+
+/** A failure the user reads after "更新失败：". */
+export class UpdateError extends Error {}
+
+const SHA512_BASE64 = /^[A-Za-z0-9+/]{86}==$/;
+
+/** Reads a feed file; anything the client could not act on safely is refused. */
+export function parseFeed(text: string): Feed {
+  let doc: unknown;
+  try {
+    doc = YAML.parse(text);
+  } catch (err) {
+    throw new UpdateError(`更新信息无法解析（${err instanceof Error ? err.message.split('\n')[0] : String(err)}）`);
+  }
+  if (!doc || typeof doc !== 'object' || Array.isArray(doc)) throw new UpdateError('更新信息格式错误');
+  const d = doc as Record<string, unknown>;
+  const version = typeof d.version === 'string' || typeof d.version === 'number' ? String(d.version) : '';
+  if (!version) throw new UpdateError('更新信息缺少版本号（version）');
+  if (!semver.valid(version)) throw new UpdateError(`更新信息的版本号无效：${version}`);
+  if (!Array.isArray(d.files) || d.files.length === 0) throw new UpdateError('更新信息缺少安装包列表（files）');
+  const files = d.files.map((f, i): FeedFile => {
+    const e = (f ?? {}) as Record<string, unknown>;
+    if (typeof e.url !== 'string' || !e.url) throw new UpdateError(`更新信息的第 ${i + 1} 个安装包缺少地址（url）`);
+    if (typeof e.sha512 !== 'string' || !SHA512_BASE64.test(e.sha512)) {
+      throw new UpdateError(`更新信息的安装包 ${e.url} 缺少有效的 sha512 校验值`);
+    }
+    if (typeof e.size !== 'number' || !Number.isSafeInteger(e.size) || e.size <= 0) {
+      throw new UpdateError(`更新信息的安装包 ${e.url} 缺少有效的大小（size）`);
+    }
+    return { url: e.url, sha512: e.sha512, size: e.size };
+  });
+  const date = d.releaseDate instanceof Date ? d.releaseDate.toISOString() : d.releaseDate;
+  return {
+    version: semver.clean(version) ?? version,
+    files,
+    releaseDate: typeof date === 'string' ? date : undefined,
+    releaseNotes: typeof d.releaseNotes === 'string' ? d.releaseNotes : undefined,
+  };
+}
+
+/**
+ * Whether the feed's release should replace the running version: strictly newer by semver; a
+ * pre-release is offered only to a running pre-release.
+ */
+export function isNewer(offered: string, running: string): boolean {
+  const next = semver.parse(offered);
+  const now = semver.parse(running);
+  if (!next) return false;
+  if (!now) return true;
+  if (next.prerelease.length && !now.prerelease.length) return false;
+  return semver.gt(next, now);
+}
+
+/** The package name this platform installs, e.g. "orvane-1.2.0-linux-x64.tar.gz". */
+export function packageName(version: string, platform: string = process.platform, arch: string = process.arch): string {
+  return `orvane-${version}-${platform}-${arch}.tar.gz`;
+}
+
+/** The feed entry of this platform's package. */
+export function pickFile(feed: Feed, platform: string = process.platform, arch: string = process.arch): FeedFile {
+  const suffix = `-${platform}-${arch}.tar.gz`;
+  const file = feed.files.find((f) => decodeURIComponent(f.url.split(/[?#]/)[0]).endsWith(suffix));
+  if (!file) throw new UpdateError(`新版本 ${feed.version} 没有适用于本系统（${platform}-${arch}）的安装包`);
+  return file;
+}
+
+/** An address the client may fetch update data from: https, or plain http on loopback. */
+export function checkUpdateUrl(text: string, what: string): URL {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new UpdateError(`${what}无效：${text}`);
+  }
+  if (url.protocol === 'https:' || (url.protocol === 'http:' && isLoopbackUrl(text))) return url;
+  throw new UpdateError(`${what}必须使用 https：${text}`);
+}
+
+/** The feed file's address under a base URL. */
+export function feedUrl(base: string, channel = 'latest'): URL {
+  const url = checkUpdateUrl(base, '更新地址');
+  if (!url.pathname.endsWith('/')) url.pathname += '/';
+  return new URL(`${channel}.yml`, url);
+}
+
+/** A package address from the feed, relative to the feed file. */
+export function packageUrl(file: FeedFile, feed: URL): URL {
+  let url: URL;
+  try {
+    url = new URL(file.url, feed);
+  } catch {
+    throw new UpdateError(`安装包地址无效：${file.url}`);
+  }
+  return checkUpdateUrl(url.href, '安装包地址');
+}

@@ -1,0 +1,182 @@
+// Feed parsing, version choice, and what the unpacker refuses.
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { mkdtemp, readFile, readlink, rm, stat, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { UpdateError, feedUrl, isNewer, packageUrl, parseFeed, pickFile } from './feed.js';
+import { entryPath, unpackTarGz } from './unpack.js';
+
+import { gzipSync } from 'node:zlib';
+
+interface FixtureEntry {
+  name: string;
+  type?: '0' | '2' | '5' | '1' | '3' | 'x';
+  body?: string | Buffer;
+  link?: string;
+  mode?: number;
+}
+
+function header(name: string, type: string, size: number, link: string, mode: number): Buffer {
+  const b = Buffer.alloc(512);
+  b.write(name.slice(0, 100), 0, 'utf8');
+  b.write(mode.toString(8).padStart(7, '0') + '\0', 100, 'ascii');
+  b.write('0000000\0', 108, 'ascii');
+  b.write('0000000\0', 116, 'ascii');
+  b.write(size.toString(8).padStart(11, '0') + '\0', 124, 'ascii');
+  b.write('00000000000\0', 136, 'ascii');
+  b.write(type, 156, 'ascii');
+  b.write(link.slice(0, 100), 157, 'utf8');
+  b.write('ustar\0' + '00', 257, 'latin1');
+  b.fill(32, 148, 156);
+  let sum = 0;
+  for (const x of b) sum += x;
+  b.write(sum.toString(8).padStart(6, '0') + '\0 ', 148, 'ascii');
+  return b;
+}
+
+function tarGz(entries: FixtureEntry[], { end = true } = {}): Buffer {
+  const parts: Buffer[] = [];
+  for (const e of entries) {
+    const type = e.type ?? (e.name.endsWith('/') ? '5' : '0');
+    const body = Buffer.from(e.body ?? '');
+    parts.push(header(e.name, type, body.length, e.link ?? '', e.mode ?? (type === '5' ? 0o755 : 0o644)));
+    if (body.length) parts.push(body, Buffer.alloc((512 - (body.length % 512)) % 512));
+  }
+  if (end) parts.push(Buffer.alloc(1024));
+  return gzipSync(Buffer.concat(parts));
+}
+
+/** A pax header entry carrying a long path for the entry after it. */
+function paxPath(name: string): FixtureEntry {
+  const record = (len: number) => `${len} path=${name}\n`;
+  let len = record(0).length;
+  while (record(len).length !== len) len = record(len).length;
+  return { name: 'PaxHeader', type: 'x', body: record(len) };
+}
+const SHA = 'A'.repeat(86) + '==';
+const feedText = (extra = '') => `version: 0.2.0
+files:
+  - url: orvane-0.2.0-linux-x64.tar.gz
+    sha512: ${SHA}
+    size: 1234
+path: orvane-0.2.0-linux-x64.tar.gz
+sha512: ${SHA}
+releaseDate: '2026-12-24T10:00:00.000Z'
+releaseNotes: 修复上传|新增下载
+${extra}`;
+
+describe('feed', () => {
+  it('reads version, files, date and notes', () => {
+    expect(parseFeed(feedText())).toEqual({
+      version: '0.2.0',
+      files: [{ url: 'orvane-0.2.0-linux-x64.tar.gz', sha512: SHA, size: 1234 }],
+      releaseDate: '2026-12-24T10:00:00.000Z',
+      releaseNotes: '修复上传|新增下载',
+    });
+    // an unquoted date is read as a date by YAML and kept as ISO text
+    expect(parseFeed(feedText().replace("'2026-12-24T10:00:00.000Z'", '2026-12-24T10:00:00.000Z')).releaseDate).toBe('2026-12-24T10:00:00.000Z');
+  });
+
+  it.each([
+    ['bad YAML', 'version: [1, 2\nfiles: {', /无法解析/],
+    ['not a mapping', '- a\n- b', /格式错误/],
+    ['no version', feedText().replace('version: 0.2.0', ''), /缺少版本号/],
+    ['a version that is not semver', feedText().replace('version: 0.2.0', 'version: latest'), /版本号无效/],
+    ['no files', `version: 0.2.0\nfiles: []`, /files/],
+    ['a file without sha512', feedText().replace(`    sha512: ${SHA}\n`, ''), /sha512/],
+    ['a hex sha512', feedText().replace(`    sha512: ${SHA}`, `    sha512: ${'ab'.repeat(64)}`), /sha512/],
+    ['a file without size', feedText().replace('    size: 1234\n', ''), /大小/],
+    ['a negative size', feedText().replace('size: 1234', 'size: -5'), /大小/],
+  ])('refuses %s', (_name, text, message) => {
+    expect(() => parseFeed(text)).toThrow(UpdateError);
+    expect(() => parseFeed(text)).toThrow(message);
+  });
+
+  it.each([
+    ['0.2.0', '0.1.0', true],
+    ['0.1.0', '0.1.0', false],
+    ['0.0.9', '0.1.0', false],
+    ['1.0.0', '0.9.9', true],
+    ['0.2.0-beta.1', '0.1.0', false],
+    ['0.2.0-beta.2', '0.2.0-beta.1', true],
+    ['0.2.0', '0.2.0-beta.1', true],
+    ['0.2.0-beta.1', '0.2.0', false],
+  ])('%s offered to %s: newer %s', (offered, running, newer) => {
+    expect(isNewer(offered, running)).toBe(newer);
+  });
+
+  it('picks the package of this platform and resolves it against the feed', () => {
+    const feed = parseFeed(feedText());
+    expect(pickFile(feed, 'linux', 'x64').url).toBe('orvane-0.2.0-linux-x64.tar.gz');
+    expect(() => pickFile(feed, 'win32', 'x64')).toThrow(/没有适用于本系统/);
+    const at = feedUrl('http://127.0.0.1:9/__demo/updates');
+    expect(at.href).toBe('http://127.0.0.1:9/__demo/updates/latest.yml');
+    expect(packageUrl(feed.files[0], at).href).toBe('http://127.0.0.1:9/__demo/updates/orvane-0.2.0-linux-x64.tar.gz');
+  });
+
+  it('fetches only over https, or plain http on loopback', () => {
+    expect(feedUrl('https://updates.example.com/desk').href).toBe('https://updates.example.com/desk/latest.yml');
+    expect(() => feedUrl('http://updates.example.com/desk')).toThrow(/必须使用 https/);
+    expect(() => feedUrl('http://127.0.0.1.example.com/')).toThrow(/必须使用 https/);
+    expect(() => feedUrl('not a url')).toThrow(/无效/);
+    const at = feedUrl('https://updates.example.com/desk');
+    expect(() => packageUrl({ url: 'http://evil.example.com/p.tar.gz', sha512: SHA, size: 1 }, at)).toThrow(/必须使用 https/);
+  });
+});
+
+describe('unpack', () => {
+  let dir: string;
+  beforeEach(async () => {
+    dir = await mkdtemp(path.join(os.tmpdir(), 'orvane-unpack-'));
+  });
+  afterEach(() => rm(dir, { recursive: true, force: true }));
+
+  const unpack = async (entries: FixtureEntry[], options?: { end?: boolean }) => {
+    const file = path.join(dir, 'p.tar.gz');
+    await writeFile(file, tarGz(entries, options));
+    return unpackTarGz(file, path.join(dir, 'out'));
+  };
+
+  it('unpacks files, folders, modes, long pax names and inside links, dropping the top folder', async () => {
+    const long = `orvane-0.2.0/node_modules/${'x'.repeat(120)}/index.js`;
+    const r = await unpack([
+      { name: 'orvane-0.2.0/' },
+      { name: 'orvane-0.2.0/bin/' },
+      { name: 'orvane-0.2.0/bin/orvane', body: '#!/bin/sh\n', mode: 0o755 },
+      { name: 'orvane-0.2.0/package.json', body: '{"version":"0.2.0"}' },
+      paxPath(long),
+      { name: 'ignored-short-name', body: 'long' },
+      { name: 'orvane-0.2.0/bin/app', type: '2', link: '../package.json' },
+    ]);
+    expect(r.files).toBe(3);
+    const out = path.join(dir, 'out');
+    expect(await readFile(path.join(out, 'package.json'), 'utf8')).toBe('{"version":"0.2.0"}');
+    expect((await stat(path.join(out, 'bin/orvane'))).mode & 0o777).toBe(0o755);
+    expect(await readFile(path.join(out, 'node_modules', 'x'.repeat(120), 'index.js'), 'utf8')).toBe('long');
+    expect(await readlink(path.join(out, 'bin/app'))).toBe('../package.json');
+  });
+
+  it.each([
+    ['a ../ entry', [{ name: 'orvane/../../evil.txt', body: 'x' }], /之外的路径/],
+    ['an absolute entry', [{ name: '/tmp/evil.txt', body: 'x' }], /绝对路径/],
+    ['a link out of the folder', [{ name: 'orvane/l', type: '2' as const, link: '../../etc' }], /之外的链接/],
+    ['an absolute link', [{ name: 'orvane/l', type: '2' as const, link: '/etc/passwd' }], /之外的链接/],
+    ['a file under a link', [{ name: 'orvane/l', type: '2' as const, link: '.' }, { name: 'orvane/l/x', body: 'x' }], /链接之下/],
+    ['a hard link', [{ name: 'orvane/h', type: '1' as const, link: 'orvane/a' }], /不支持/],
+    ['a device', [{ name: 'orvane/d', type: '3' as const }], /不支持/],
+  ])('refuses %s and writes nothing outside', async (_name, entries, message) => {
+    await expect(unpack(entries)).rejects.toThrow(message);
+    await expect(stat(path.join(dir, 'evil.txt'))).rejects.toThrow();
+  });
+
+  it('refuses a cut archive', async () => {
+    await expect(unpack([{ name: 'orvane/a', body: 'x'.repeat(2000) }], { end: false })).rejects.toThrow(/不完整|无法解压/);
+  });
+
+  it('keeps names inside the folder', () => {
+    expect(entryPath('orvane-0.2.0/', 1)).toBeUndefined();
+    expect(entryPath('orvane-0.2.0/./dist//a.js', 1)).toBe('dist/a.js');
+    expect(() => entryPath('orvane/a\\..\\b', 1)).toThrow(UpdateError);
+    expect(() => entryPath('C:/x', 1)).toThrow(UpdateError);
+  });
+});
