@@ -345,8 +345,9 @@ export class WindowHost implements WindowOpener {
     try {
       await frame.waitForLoadState('domcontentloaded');
       for (const s of styles) await frame.addStyleTag({ content: s.css });
-    } catch {
-      // the frame went away or navigated again
+    } catch (err) {
+      // the frame went away, navigated again, or refused the style
+      if (!frame.isDetached()) this.log(`执行脚本失败: ${errorText(err)}`);
     }
   }
 
