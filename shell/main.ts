@@ -29,10 +29,6 @@ export interface StartOptions {
   openPath?: OpenPath;
   /** Extra work when a main window is created (the update feed set-up); not waited for. */
   onMainWindow?(window: WindowHandle): void | Promise<void>;
-  /** The browser's DevTools endpoint on 127.0.0.1 at this port (0: a free one); off when undefined. */
-  remoteDebuggingPort?: number;
-  /** The DevTools endpoint's address once the browser listens. */
-  onDevTools?(url: string): void;
   log?(line: string): void;
 }
 
@@ -107,8 +103,6 @@ export async function startApp(options: StartOptions): Promise<RunningApp> {
     onBrowserGone: () => {
       if (platform !== 'darwin') void quit();
     },
-    remoteDebuggingPort: options.remoteDebuggingPort,
-    onDevTools: options.onDevTools,
     log: (line) => log(line),
   });
 
@@ -155,17 +149,8 @@ const HELP = `Usage: orvane [options]
   --service-url <url>  the delivery service (https, or http on a loopback address)
   --data-dir <dir>     the user-data folder (settings, file list, browser profile)
   --fresh              a fresh profile: an empty user-data folder, removed at exit
-  --remote-debugging-port <port>
-                       open the browser's DevTools endpoint on 127.0.0.1:<port> (0: a free port)
-                       so a test driver can attach; anything on this machine can then control the app
   -h, --help           this text
 `;
-
-/** A TCP port, 0 included; anything else is refused. */
-export function parsePort(text: string, option: string): number {
-  if (!/^\d{1,5}$/.test(text) || Number(text) > 65535) throw new Error(`${option}: not a port number: ${text}`);
-  return Number(text);
-}
 
 async function cli(argv: string[]) {
   const { values } = parseArgs({
@@ -174,7 +159,6 @@ async function cli(argv: string[]) {
       'service-url': { type: 'string' },
       'data-dir': { type: 'string' },
       fresh: { type: 'boolean', default: false },
-      'remote-debugging-port': { type: 'string' },
       help: { type: 'boolean', short: 'h', default: false },
     },
   });
@@ -182,7 +166,6 @@ async function cli(argv: string[]) {
     process.stdout.write(HELP);
     return;
   }
-  const devToolsPort = values['remote-debugging-port'] === undefined ? undefined : parsePort(values['remote-debugging-port'], '--remote-debugging-port');
   const env = { ...process.env };
   if (values['service-url']) env.ORVANE_SERVICE_URL = values['service-url'];
   const config = resolveConfig(env);
@@ -191,20 +174,10 @@ async function cli(argv: string[]) {
   const userDataDir = fresh ?? path.resolve(values['data-dir'] ?? defaultUserDataDir());
   console.log(`[shell] service: ${config.serviceBaseUrl}`);
   console.log(`[shell] user data: ${userDataDir}`);
-  if (devToolsPort !== undefined) {
-    console.log(`[shell] DevTools endpoint on 127.0.0.1:${devToolsPort || '<a free port>'}: anything on this machine can now control the app.`);
-  }
-  const app = await startApp({
-    userDataDir,
-    config,
-    remoteDebuggingPort: devToolsPort,
-    onDevTools: (url) => console.log(`DevTools listening on ${url}`),
-  });
+  const app = await startApp({ userDataDir, config });
   const stop = () => void app.quit();
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
-  // started by the start script: its end is ours too, however it ended
-  if (process.connected) process.on('disconnect', stop);
   await app.done;
   process.exit(0);
 }
