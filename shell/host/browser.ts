@@ -54,3 +54,8 @@ export function browserFlags(isRoot = process.getuid?.() === 0): string[] {
   if (isRoot) flags.push('--no-sandbox', '--test-type');
   return flags;
 }
+
+/** Flags that keep what the browser writes for itself (crash reports) inside the app's profile. */
+export function profileFlags(profileDir: string): string[] {
+  return [`--crash-dumps-dir=${path.join(profileDir, 'Crash Reports')}`, '--class=orvane'];
+}

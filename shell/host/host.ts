@@ -2,12 +2,12 @@
 // One browser profile; each further window is handed to the running browser as another --app.
 import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { mkdir, readFile, stat, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Frame, type Page, type Route } from 'playwright-core';
 import { MESSAGE_NAMES } from '../bridge/contract.js';
 import type { Router } from '../bridge/router.js';
-import { browserFlags } from './browser.js';
+import { browserFlags, profileFlags } from './browser.js';
 import { EventChannel, type EventBatch } from './events.js';
 import { FileTickets } from './file-tickets.js';
 import { ROUTES, type WindowHandle, type WindowKind, type WindowOpener } from './lifecycle.js';
@@ -43,6 +43,13 @@ export interface HostOptions {
   onClosed(window: AppWindow, byUser: boolean): void;
   /** The browser ended with windows still open (crashed or quit by the user). */
   onBrowserGone?(): void;
+  /**
+   * Opens the browser's DevTools endpoint on 127.0.0.1 at this port (0: a free one) so another
+   * process can drive the app; off when undefined.
+   */
+  remoteDebuggingPort?: number;
+  /** The DevTools endpoint once the browser listens ("ws://127.0.0.1:<port>/devtools/browser/<id>"). */
+  onDevTools?(url: string): void;
   log?(line: string): void;
 }
 
@@ -158,6 +165,7 @@ export class WindowHost implements WindowOpener {
       const waiting = context.waitForEvent('page', { predicate: (p) => p.url() === marker, timeout: 30000 });
       const child = spawn(this.options.browserPath, [...this.flags(kind), `--user-data-dir=${this.options.profileDir}`, `--app=${marker}`], {
         stdio: 'ignore',
+        env: this.browserEnv(),
       });
       child.on('error', (err) => this.log(`browser hand-over failed: ${err.message}`));
       page = await waiting;
@@ -195,22 +203,59 @@ export class WindowHost implements WindowOpener {
 
   private flags(kind: WindowKind): string[] {
     const min = MIN_SIZE[kind];
-    return [...browserFlags(), `--window-size=${min.width},${min.height}`];
+    return [...browserFlags(), `--window-size=${min.width},${min.height}`, ...profileFlags(this.options.profileDir)];
+  }
+
+  /** The browser's temporary files (its singleton socket among them) stay inside the profile. */
+  private browserEnv(): NodeJS.ProcessEnv {
+    return { ...process.env, TMPDIR: path.join(this.options.profileDir, 'tmp') };
+  }
+
+  private devToolsFlags(): string[] {
+    const port = this.options.remoteDebuggingPort;
+    if (port === undefined) return [];
+    return [`--remote-debugging-port=${port}`, '--remote-debugging-address=127.0.0.1'];
+  }
+
+  /** Chromium writes the port it took and the browser's path into DevToolsActivePort. */
+  private async announceDevTools() {
+    const file = path.join(this.options.profileDir, 'DevToolsActivePort');
+    const end = Date.now() + 10000;
+    for (;;) {
+      try {
+        const [port, ws] = (await readFile(file, 'utf8')).split(/\r?\n/);
+        if (port && ws) {
+          const url = `ws://127.0.0.1:${port.trim()}${ws.trim()}`;
+          if (this.options.onDevTools) this.options.onDevTools(url);
+          else this.log(`DevTools listening on ${url}`);
+          return;
+        }
+      } catch {
+        // not written yet
+      }
+      if (Date.now() > end) return this.log('DevTools endpoint: the browser did not say which port it took');
+      await new Promise((r) => setTimeout(r, 50));
+    }
   }
 
   private async launch(marker: string, kind: WindowKind): Promise<BrowserContext> {
     this.starting ??= (async () => {
       await this.writePreferences();
+      await mkdir(path.join(this.options.profileDir, 'tmp'), { recursive: true });
+      // a port file left by an earlier run would name a port nobody listens on
+      await rm(path.join(this.options.profileDir, 'DevToolsActivePort'), { force: true });
       await this.tickets.start();
       const context = await chromium.launchPersistentContext(this.options.profileDir, {
         executablePath: this.options.browserPath,
         headless: false,
         viewport: null,
         locale: 'zh-CN',
+        env: this.browserEnv(),
         ignoreDefaultArgs: ['--enable-automation'],
-        args: [...this.flags(kind), `--app=${marker}`],
+        args: [...this.flags(kind), ...this.devToolsFlags(), `--app=${marker}`],
       });
       await this.prepare(context);
+      if (this.options.remoteDebuggingPort !== undefined) await this.announceDevTools();
       this.context = context;
       context.on('close', () => {
         if (this.context === context) this.context = undefined;
