@@ -13,6 +13,7 @@ import { configureImageLibrary, createConvertModule } from './convert/index.js';
 import { createUploadModule, type UploadModule } from './upload/index.js';
 import { createDownloadModule } from './download/index.js';
 import { createWatchModule } from './watch/index.js';
+import { createUpdateModule, type UpdateClient } from './update/index.js';
 
 export interface CreateShellOptions {
   userDataDir: string;
@@ -49,6 +50,8 @@ export interface ShellCore {
   pickFolder: FilesModule['pickFolder'];
   /** The second storage initialisation, the same as ossInit (not on the bridge). */
   initStorage: UploadModule['initStorage'];
+  /** The update client: its events go to the main window it is given. */
+  update: UpdateClient;
   close(): Promise<void>;
 }
 
@@ -80,6 +83,8 @@ export async function buildShell(deps: ShellDeps): Promise<ShellCore> {
   add(upload);
   add(createDownloadModule(deps));
   add(createWatchModule(deps));
+  const update = createUpdateModule(deps, settings);
+  add(update);
   return {
     router,
     deps,
@@ -87,6 +92,7 @@ export async function buildShell(deps: ShellDeps): Promise<ShellCore> {
     storeManager,
     pickFolder: files.pickFolder,
     initStorage: upload.initStorage,
+    update: update.client,
     async close() {
       for (const m of modules.reverse()) await m.close?.();
     },
@@ -136,6 +142,10 @@ export async function createShell(options: CreateShellOptions): Promise<Headless
       for (const l of [...(listeners.get(event) ?? [])]) l(structuredClone(payload));
     },
   };
+
+  // The one window is the main window: update events go there, after its feed set-up.
+  core.update.target = window;
+  void core.update.setUpFeed();
 
   return {
     invoke: (operation, ...args) => core.router.invoke(window, operation, args),

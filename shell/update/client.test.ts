@@ -1,0 +1,259 @@
+// The update client against a small feed server: feed set-up, check, verified download, install.
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { createHash } from 'node:crypto';
+import { createServer, type Server } from 'node:http';
+import { lstat, mkdir, mkdtemp, readFile, readdir, readlink, rm, writeFile } from 'node:fs/promises';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { gzipSync } from 'node:zlib';
+import type { CallContext } from '../bridge/router.js';
+import { UpdateClient } from './client.js';
+import { installPackage, layoutOf, swapLink, type InstallLayout } from './install.js';
+
+/** A one-file tar of `orvane-{v}/package.json`, enough for the installer. */
+function tiny(version: string, extra = ''): Buffer {
+  const body = Buffer.from(JSON.stringify({ name: 'orvane-desktop', version }) + extra);
+  const h = Buffer.alloc(512);
+  h.write(`orvane-${version}/package.json`, 0);
+  h.write('0000644\0', 100);
+  h.write('0000000\0', 108);
+  h.write('0000000\0', 116);
+  h.write(body.length.toString(8).padStart(11, '0') + '\0', 124);
+  h.write('00000000000\0', 136);
+  h.write('0', 156);
+  h.write('ustar\x0000', 257, 'latin1');
+  h.fill(32, 148, 156);
+  let sum = 0;
+  for (const b of h) sum += b;
+  h.write(sum.toString(8).padStart(6, '0') + '\0 ', 148);
+  return gzipSync(Buffer.concat([h, body, Buffer.alloc((512 - (body.length % 512)) % 512), Buffer.alloc(1024)]));
+}
+
+const sha = (b: Buffer) => createHash('sha512').update(b).digest('base64');
+const feedFor = (version: string, pkg: Buffer, notes = '一|二', size = pkg.length, digest = sha(pkg)) =>
+  `version: ${version}\nfiles:\n  - url: orvane-${version}-linux-x64.tar.gz\n    sha512: ${digest}\n    size: ${size}\nreleaseDate: '2026-12-24T00:00:00.000Z'\nreleaseNotes: ${notes}\n`;
+
+let server: Server;
+let base: string;
+const routes = new Map<string, { status?: number; body: string | Buffer; slow?: boolean }>();
+const seen: { url: string; headers: Record<string, unknown> }[] = [];
+
+beforeAll(async () => {
+  server = createServer((req, res) => {
+    seen.push({ url: req.url!, headers: req.headers });
+    const r = routes.get(req.url!.split('?')[0]);
+    if (!r) return void res.writeHead(404).end('no');
+    res.writeHead(r.status ?? 200, { 'content-length': Buffer.byteLength(r.body) });
+    if (!r.slow) return void res.end(r.body);
+    const b = Buffer.from(r.body);
+    let at = 0;
+    const step = () => {
+      if (at >= b.length) return void res.end();
+      res.write(b.subarray(at, (at += 64 * 1024)));
+      setTimeout(step, 30);
+    };
+    step();
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+afterAll(() => new Promise<void>((r) => server.close(() => r())));
+
+let dir: string;
+let events: [string, unknown][];
+const window: CallContext = { emit: (e, p) => void events.push([e, p]) };
+beforeEach(async () => {
+  dir = await mkdtemp(path.join(os.tmpdir(), 'orvane-update-'));
+  events = [];
+  routes.clear();
+  seen.length = 0;
+});
+afterEach(() => rm(dir, { recursive: true, force: true }));
+
+function client(over: Partial<ConstructorParameters<typeof UpdateClient>[0]> = {}) {
+  const c = new UpdateClient({
+    config: { serviceBaseUrl: base, apiKey: 'D300A9C1E5B7F2468ACE13579BDF0246', updateFeedUrl: `${base}/default` },
+    settings: { get: (k) => (k === 'token' ? 'tok-1' : undefined), set: async () => {} },
+    appVersion: '0.1.0',
+    cacheDir: path.join(dir, 'cache'),
+    platform: 'linux',
+    arch: 'x64',
+    log: () => {},
+    ...over,
+  });
+  c.target = window;
+  return c;
+}
+const names = () => events.map(([e]) => e);
+
+describe('feed set-up', () => {
+  it.each([
+    ['the service names a feed', { code: 200, data: 'BASE/named' }, '/named'],
+    ['the service names it with a failure code', { code: 500, data: 'BASE/named' }, '/named'],
+    ['an empty data', { code: 200, data: '' }, '/default'],
+    ['no data', { code: 200, data: null }, '/default'],
+  ])('%s', async (_n, reply, feed) => {
+    routes.set('/desktop/api/v1/version/package/base_url', { body: JSON.stringify(reply).replace('BASE', base) });
+    const c = client();
+    await c.setUpFeed();
+    expect(c.feed).toBe(base + feed);
+    expect(seen[0].headers).toMatchObject({ token: 'tok-1', 'content-type': 'application/json', 'x-api-key': 'D300A9C1E5B7F2468ACE13579BDF0246' });
+    expect(Number(seen[0].headers['x-timestamp'])).toBeCloseTo(Date.now() / 1000, -1);
+  });
+
+  it('a service that cannot be reached gives the default feed, silently', async () => {
+    const c = client({ config: { serviceBaseUrl: 'http://127.0.0.1:1', apiKey: 'K', updateFeedUrl: `${base}/default` } });
+    await c.setUpFeed();
+    expect(c.feed).toBe(`${base}/default`);
+    expect(events).toEqual([]);
+  });
+
+  it('a check made during the set-up reads the feed the service names', async () => {
+    routes.set('/desktop/api/v1/version/package/base_url', { body: JSON.stringify({ code: 200, data: `${base}/named` }) });
+    routes.set('/named/latest.yml', { body: feedFor('0.2.0', tiny('0.2.0')) });
+    const c = client();
+    void c.setUpFeed();
+    await c.checkForUpdates();
+    expect(events).toEqual([['update-available', expect.objectContaining({ version: '0.2.0', releaseNotes: '一|二' })]]);
+  });
+});
+
+describe('check and download', () => {
+  it.each([
+    ['an equal version', '0.1.0', 'update-not-available'],
+    ['an older version', '0.0.9', 'update-not-available'],
+    ['a newer version', '0.2.0', 'update-available'],
+  ])('%s', async (_n, version, event) => {
+    routes.set('/default/latest.yml', { body: feedFor(version, tiny(version)) });
+    await client().checkForUpdates();
+    expect(names()).toEqual([event]);
+  });
+
+  it.each([
+    ['a missing feed', undefined, /HTTP 404/],
+    ['a broken feed', 'version: [', /无法解析/],
+    ['a feed on plain http elsewhere', 'x', /必须使用 https/],
+  ])('%s is an update error', async (name, body, message) => {
+    if (body) routes.set('/default/latest.yml', { body });
+    const c = client(name.includes('plain') ? { config: { serviceBaseUrl: base, apiKey: 'K', updateFeedUrl: 'http://updates.example.com/' } } : {});
+    await c.checkForUpdates();
+    expect(events).toEqual([['update-error', expect.stringMatching(message)]]);
+  });
+
+  it('downloads with progress, verified, and is ready', async () => {
+    const pkg = Buffer.concat([tiny('0.2.0'), Buffer.alloc(2 * 1024 * 1024, 7)]);
+    routes.set('/default/latest.yml', { body: feedFor('0.2.0', pkg) });
+    routes.set('/default/orvane-0.2.0-linux-x64.tar.gz', { body: pkg, slow: true });
+    const c = client();
+    await c.checkForUpdates();
+    await c.startDownload();
+    const progress = events.filter(([e]) => e === 'update-progress').map(([, p]) => p as { percent: number; transferred: number; total: number; bytesPerSecond: number });
+    expect(progress.length).toBeGreaterThan(2);
+    expect(progress.at(-1)).toMatchObject({ percent: 100, transferred: pkg.length, total: pkg.length });
+    expect(progress.some((p) => p.percent > 0 && p.percent < 100 && p.bytesPerSecond > 0)).toBe(true);
+    expect(events.at(-1)).toEqual(['update-downloaded', expect.objectContaining({ version: '0.2.0' })]);
+    expect((await readFile(path.join(dir, 'cache', 'orvane-0.2.0-linux-x64.tar.gz'))).equals(pkg)).toBe(true);
+  });
+
+  it.each([
+    ['a sha512 that does not match', (pkg: Buffer) => feedFor('0.2.0', pkg, 'x', pkg.length, sha(Buffer.from('other'))), /sha512 不符/],
+    ['a size that does not match', (pkg: Buffer) => feedFor('0.2.0', pkg, 'x', pkg.length + 1), /大小不符/],
+  ])('%s: an update error, and no package is kept', async (_n, feed, message) => {
+    const pkg = tiny('0.2.0');
+    routes.set('/default/latest.yml', { body: feed(pkg) });
+    routes.set('/default/orvane-0.2.0-linux-x64.tar.gz', { body: pkg });
+    const c = client();
+    await c.checkForUpdates();
+    await c.startDownload();
+    expect(events.at(-1)).toEqual(['update-error', expect.stringMatching(message)]);
+    expect(names()).not.toContain('update-downloaded');
+    expect(await readdir(path.join(dir, 'cache'))).toEqual([]);
+    await c.quitAndInstall();
+    expect(events.at(-1)).toEqual(['update-error', '新版本尚未下载完成']);
+  });
+
+  it('a download without an offer is an update error', async () => {
+    await client().startDownload();
+    expect(events).toEqual([['update-error', '没有可下载的新版本']]);
+  });
+});
+
+describe('install', () => {
+  let layout: InstallLayout;
+  beforeEach(async () => {
+    layout = layoutOf(path.join(dir, 'prefix'));
+    await mkdir(path.join(layout.versions, '0.1.0'), { recursive: true });
+    await writeFile(path.join(layout.versions, '0.1.0', 'package.json'), '{"version":"0.1.0"}');
+    await swapLink(layout.current, 'versions/0.1.0');
+  });
+  const archive = async (b: Buffer) => {
+    const f = path.join(dir, 'p.tar.gz');
+    await writeFile(f, b);
+    return f;
+  };
+
+  it('unpacks beside the running version and swaps the link', async () => {
+    await installPackage(layout, await archive(tiny('0.2.0')), '0.2.0', { test: async () => {} });
+    expect(await readlink(layout.current)).toBe(path.join('versions', '0.2.0'));
+    expect((await lstat(layout.current)).isSymbolicLink()).toBe(true);
+    expect(JSON.parse(await readFile(path.join(layout.current, 'package.json'), 'utf8')).version).toBe('0.2.0');
+    expect((await readdir(layout.versions)).sort()).toEqual(['0.1.0', '0.2.0']);
+  });
+
+  it.each([
+    ['the new version does not start', async () => Promise.reject(new Error('新版本 0.2.0 无法启动：boom')), tiny('0.2.0'), /无法启动/],
+    ['the package holds another version', async () => {}, tiny('0.3.0'), /不符|缺少/],
+  ])('%s: the old version stays current', async (_n, test, pkg, message) => {
+    await expect(installPackage(layout, await archive(pkg), '0.2.0', { test })).rejects.toThrow(message);
+    expect(await readlink(layout.current)).toBe('versions/0.1.0');
+    expect(await readdir(layout.versions)).toEqual(['0.1.0']);
+  });
+
+  it('quitAndInstall re-checks the file, installs, quits and starts the installed launcher', async () => {
+    const pkg = tiny('0.2.0');
+    routes.set('/default/latest.yml', { body: feedFor('0.2.0', pkg) });
+    routes.set('/default/orvane-0.2.0-linux-x64.tar.gz', { body: pkg });
+    const order: string[] = [];
+    const c = client({ install: layout, installOptions: { test: async () => {} } });
+    c.quitThen = async (then) => {
+      order.push('quit');
+      then();
+    };
+    c.startInstalled = () => order.push('start');
+    await c.checkForUpdates();
+    await c.startDownload();
+    await c.quitAndInstall();
+    expect(order).toEqual(['quit', 'start']);
+    expect(await readlink(layout.current)).toBe(path.join('versions', '0.2.0'));
+  });
+
+  it('a downloaded file changed before the install is refused and removed', async () => {
+    const pkg = tiny('0.2.0');
+    routes.set('/default/latest.yml', { body: feedFor('0.2.0', pkg) });
+    routes.set('/default/orvane-0.2.0-linux-x64.tar.gz', { body: pkg });
+    const c = client({ install: layout, installOptions: { test: async () => {} } });
+    c.quitThen = () => expect.unreachable();
+    await c.checkForUpdates();
+    await c.startDownload();
+    const file = path.join(dir, 'cache', 'orvane-0.2.0-linux-x64.tar.gz');
+    const bad = Buffer.from(pkg);
+    bad[bad.length - 1] ^= 1;
+    await writeFile(file, bad);
+    await c.quitAndInstall();
+    expect(events.at(-1)).toEqual(['update-error', expect.stringMatching(/sha512 不符/)]);
+    expect(await readdir(path.join(dir, 'cache'))).toEqual([]);
+    expect(await readlink(layout.current)).toBe('versions/0.1.0');
+  });
+
+  it('a development run cannot install', async () => {
+    const pkg = tiny('0.2.0');
+    routes.set('/default/latest.yml', { body: feedFor('0.2.0', pkg) });
+    routes.set('/default/orvane-0.2.0-linux-x64.tar.gz', { body: pkg });
+    const c = client();
+    await c.checkForUpdates();
+    await c.startDownload();
+    await c.quitAndInstall();
+    expect(events.at(-1)).toEqual(['update-error', expect.stringMatching(/不是从安装包运行/)]);
+  });
+});

@@ -1,0 +1,296 @@
+// The update client: where the feed is, whether it offers a newer version, the verified download of
+// its package, and the install. Every failure reaches the main window as "update-error" with a text.
+import { createHash, randomBytes } from 'node:crypto';
+import { createReadStream } from 'node:fs';
+import { mkdir, open, readdir, rename, rm, stat } from 'node:fs/promises';
+import path from 'node:path';
+import type { UpdateInfo, UpdateProgress } from '../bridge/contract.js';
+import type { CallContext } from '../bridge/router.js';
+import type { Settings, ShellConfig } from '../ports.js';
+import { errorText } from '../util.js';
+import { UpdateError, feedUrl, isNewer, packageName, packageUrl, parseFeed, pickFile, type Feed, type FeedFile } from './feed.js';
+import { installPackage, type InstallLayout, type InstallOptions } from './install.js';
+
+export const FEED_ADDRESS_PATH = '/desktop/api/v1/version/package/base_url';
+export const CHANNEL = 'latest';
+const FEED_TIMEOUT_MS = 15000;
+const PROGRESS_EVERY_MS = 250;
+
+export interface UpdateClientOptions {
+  config: ShellConfig;
+  settings: Settings;
+  appVersion: string;
+  /** Where packages are downloaded to. */
+  cacheDir: string;
+  /** The install to update; undefined when the app does not run from one. */
+  install?: InstallLayout;
+  installOptions?: InstallOptions;
+  platform?: string;
+  arch?: string;
+  fetch?: typeof fetch;
+  log?(line: string): void;
+}
+
+interface Offer {
+  feed: Feed;
+  file: FeedFile;
+  url: URL;
+  info: UpdateInfo;
+}
+
+/** The text of a failed request, with the network's reason when there is one. */
+function requestText(err: unknown): string {
+  const cause = (err as { cause?: { code?: string; message?: string } })?.cause;
+  if (err instanceof Error && err.name === 'TimeoutError') return '请求超时';
+  return cause?.code || cause?.message || errorText(err);
+}
+
+export class UpdateClient {
+  /** The main window, or whatever drops events while there is none. */
+  target: CallContext | undefined;
+  /** Quits the application and then runs `then` (starting the installed version). */
+  quitThen: ((then: () => void) => Promise<void> | void) | undefined;
+  /** Starts the installed launcher once the app has quit. */
+  startInstalled: (() => void) | undefined;
+
+  private feedBase: string;
+  private feedSetUp: Promise<void> | undefined;
+  private checking: Promise<void> | undefined;
+  private downloading: Promise<void> | undefined;
+  private installing = false;
+  private offer: Offer | undefined;
+  private downloaded: { offer: Offer; file: string } | undefined;
+  private readonly fetch: typeof fetch;
+  private readonly log: (line: string) => void;
+
+  constructor(private readonly options: UpdateClientOptions) {
+    this.feedBase = options.config.updateFeedUrl;
+    this.fetch = options.fetch ?? fetch;
+    this.log = options.log ?? ((line) => console.log(`[update] ${line}`));
+  }
+
+  /** The feed's base URL in use (after the last set-up). */
+  get feed(): string {
+    return this.feedBase;
+  }
+
+  private emit<E extends 'update-available' | 'update-not-available' | 'update-progress' | 'update-downloaded' | 'update-error'>(
+    event: E,
+    payload: E extends 'update-progress' ? UpdateProgress : E extends 'update-error' ? string : E extends 'update-not-available' ? undefined : UpdateInfo,
+  ) {
+    this.target?.emit(event, payload as never);
+  }
+
+  private fail(err: unknown) {
+    const text = errorText(err);
+    this.log(`更新失败: ${text}`);
+    this.emit('update-error', text);
+  }
+
+  /**
+   * Asks the service where the feed is; the default feed when it names none or cannot be asked.
+   * A check waits for the set-up that is under way.
+   */
+  setUpFeed(): Promise<void> {
+    const run = (async () => {
+      const { serviceBaseUrl, apiKey, updateFeedUrl } = this.options.config;
+      let base = updateFeedUrl;
+      try {
+        const token = this.options.settings.get('token');
+        const res = await this.fetch(serviceBaseUrl + FEED_ADDRESS_PATH, {
+          headers: {
+            token: typeof token === 'string' ? token : '',
+            'Content-Type': 'application/json',
+            'X-API-KEY': apiKey,
+            'X-TIMESTAMP': String(Math.floor(Date.now() / 1000)),
+          },
+          signal: AbortSignal.timeout(FEED_TIMEOUT_MS),
+        });
+        const body = (await res.json()) as { data?: unknown };
+        if (typeof body?.data === 'string' && body.data.trim()) base = body.data.trim();
+      } catch (err) {
+        this.log(`更新地址获取失败, 使用默认地址: ${requestText(err)}`);
+      }
+      this.feedBase = base;
+    })();
+    this.feedSetUp = run;
+    return run;
+  }
+
+  /** Reads the feed; "update-available" with the release when it is newer, else "update-not-available". */
+  checkForUpdates(): Promise<void> {
+    this.checking ??= this.check()
+      .catch((err) => this.fail(err))
+      .finally(() => (this.checking = undefined));
+    return this.checking;
+  }
+
+  private async check() {
+    await this.feedSetUp;
+    const at = feedUrl(this.feedBase, CHANNEL);
+    let text: string;
+    try {
+      const res = await this.fetch(at, { signal: AbortSignal.timeout(FEED_TIMEOUT_MS), cache: 'no-store' });
+      if (!res.ok) throw new UpdateError(`无法获取更新信息（HTTP ${res.status}）`);
+      text = await res.text();
+    } catch (err) {
+      if (err instanceof UpdateError) throw err;
+      throw new UpdateError(`无法获取更新信息：${requestText(err)}`);
+    }
+    const feed = parseFeed(text);
+    if (!isNewer(feed.version, this.options.appVersion)) {
+      this.emit('update-not-available', undefined);
+      return;
+    }
+    const file = pickFile(feed, this.options.platform, this.options.arch);
+    const info: UpdateInfo = {
+      version: feed.version,
+      releaseNotes: feed.releaseNotes ?? null,
+      releaseDate: feed.releaseDate,
+      files: feed.files,
+    };
+    if (this.offer?.feed.version !== feed.version || this.offer.file.sha512 !== file.sha512) this.downloaded = undefined;
+    this.offer = { feed, file, url: packageUrl(file, at), info };
+    this.emit('update-available', info);
+  }
+
+  /** Downloads the offered package; "update-downloaded" once its size and sha512 match the feed. */
+  startDownload(): Promise<void> {
+    this.downloading ??= this.download()
+      .catch((err) => this.fail(err))
+      .finally(() => (this.downloading = undefined));
+    return this.downloading;
+  }
+
+  private async download() {
+    const offer = this.offer;
+    if (!offer) throw new UpdateError('没有可下载的新版本');
+    if (this.downloaded?.offer === offer) {
+      this.emit('update-downloaded', offer.info);
+      return;
+    }
+    const { cacheDir } = this.options;
+    await mkdir(cacheDir, { recursive: true });
+    const name = packageName(offer.feed.version, this.options.platform, this.options.arch);
+    const final = path.join(cacheDir, name);
+    const total = offer.file.size;
+    // A package kept from an earlier download is used when it still checks out.
+    if (await matches(final, offer.file)) {
+      this.emit('update-progress', { percent: 100, bytesPerSecond: 0, transferred: total, total });
+      this.downloaded = { offer, file: final };
+      this.emit('update-downloaded', offer.info);
+      return;
+    }
+    const part = path.join(cacheDir, `${name}.${randomBytes(4).toString('hex')}.part`);
+    try {
+      await this.fetchPackage(offer, part);
+      await rm(final, { force: true });
+      await rename(part, final);
+    } catch (err) {
+      await rm(part, { force: true });
+      throw err;
+    }
+    await this.dropOthers(cacheDir, name);
+    this.downloaded = { offer, file: final };
+    this.emit('update-downloaded', offer.info);
+  }
+
+  private async fetchPackage(offer: Offer, part: string) {
+    const total = offer.file.size;
+    let res: Response;
+    try {
+      res = await this.fetch(offer.url, { cache: 'no-store' });
+    } catch (err) {
+      throw new UpdateError(`无法下载安装包：${requestText(err)}`);
+    }
+    if (!res.ok || !res.body) throw new UpdateError(`无法下载安装包（HTTP ${res.status}）`);
+    const announced = Number(res.headers.get('content-length'));
+    if (announced && announced !== total) {
+      await res.body.cancel().catch(() => undefined);
+      throw new UpdateError(`安装包大小不符：应为 ${total} 字节，服务器给出 ${announced} 字节`);
+    }
+    const hash = createHash('sha512');
+    const out = await open(part, 'wx', 0o600);
+    let transferred = 0;
+    let lastAt = Date.now();
+    let lastBytes = 0;
+    const started = lastAt;
+    const report = (now: number) => {
+      const span = now - lastAt;
+      const bytesPerSecond = span > 0 ? Math.round(((transferred - lastBytes) * 1000) / span) : 0;
+      lastAt = now;
+      lastBytes = transferred;
+      this.emit('update-progress', { percent: (transferred / total) * 100, bytesPerSecond, transferred, total });
+    };
+    try {
+      this.emit('update-progress', { percent: 0, bytesPerSecond: 0, transferred: 0, total });
+      try {
+        for await (const chunk of res.body as unknown as AsyncIterable<Uint8Array>) {
+          transferred += chunk.byteLength;
+          if (transferred > total) throw new UpdateError(`安装包大小不符：超过了更新信息给出的 ${total} 字节`);
+          hash.update(chunk);
+          await out.write(chunk);
+          const now = Date.now();
+          if (now - lastAt >= PROGRESS_EVERY_MS) report(now);
+        }
+      } catch (err) {
+        if (err instanceof UpdateError) throw err;
+        throw new UpdateError(`安装包下载中断：${requestText(err)}`);
+      }
+      if (transferred !== total) throw new UpdateError(`安装包不完整：收到 ${transferred} 字节，应为 ${total} 字节`);
+      const digest = hash.digest('base64');
+      if (digest !== offer.file.sha512) throw new UpdateError('安装包校验失败（sha512 不符），已删除');
+      lastBytes = 0;
+      lastAt = started;
+      report(Date.now());
+    } finally {
+      await out.close();
+    }
+  }
+
+  /** Earlier packages are of no further use once a newer one is here. */
+  private async dropOthers(cacheDir: string, keep: string) {
+    for (const name of await readdir(cacheDir).catch(() => [] as string[])) {
+      if (name !== keep && name.startsWith('orvane-')) await rm(path.join(cacheDir, name), { force: true }).catch(() => undefined);
+    }
+  }
+
+  /** Installs the downloaded package beside the running version, swaps the link, restarts into it. */
+  async quitAndInstall(): Promise<void> {
+    if (this.installing) return;
+    this.installing = true;
+    try {
+      const got = this.downloaded;
+      if (!got) throw new UpdateError('新版本尚未下载完成');
+      const { install } = this.options;
+      if (!install) throw new UpdateError('当前不是从安装包运行，无法自动安装，请使用安装包手动安装新版本');
+      // The file is checked again: only what matches the feed is ever unpacked.
+      if (!(await matches(got.file, got.offer.file))) {
+        await rm(got.file, { force: true });
+        this.downloaded = undefined;
+        throw new UpdateError('安装包校验失败（sha512 不符），已删除');
+      }
+      await installPackage(install, got.file, got.offer.feed.version, this.options.installOptions);
+      this.log(`已安装 ${got.offer.feed.version}, 重新启动`);
+      await rm(got.file, { force: true });
+      if (this.quitThen) await this.quitThen(() => this.startInstalled?.());
+    } catch (err) {
+      this.fail(err);
+    } finally {
+      this.installing = false;
+    }
+  }
+}
+
+/** Whether a file has the feed entry's size and sha512. */
+export async function matches(file: string, entry: FeedFile): Promise<boolean> {
+  const info = await stat(file).catch(() => undefined);
+  if (!info?.isFile() || info.size !== entry.size) return false;
+  return (await sha512Of(file)) === entry.sha512;
+}
+
+export async function sha512Of(file: string): Promise<string> {
+  const hash = createHash('sha512');
+  for await (const chunk of createReadStream(file)) hash.update(chunk as Buffer);
+  return hash.digest('base64');
+}

@@ -1,0 +1,40 @@
+// The update part of the shell: the three update messages on the bridge, events to the main window.
+import { spawn } from 'node:child_process';
+import path from 'node:path';
+import type { ShellDeps, Settings } from '../ports.js';
+import type { HandlerMap } from '../bridge/router.js';
+import { UpdateClient } from './client.js';
+import { installedLayout, type InstallLayout } from './install.js';
+
+export { UpdateClient } from './client.js';
+export type { InstallLayout } from './install.js';
+
+export interface UpdateModule {
+  handlers: HandlerMap;
+  client: UpdateClient;
+}
+
+export function createUpdateModule(deps: ShellDeps, settings: Settings, install: InstallLayout | undefined = installedLayout()): UpdateModule {
+  const client = new UpdateClient({
+    config: deps.config,
+    settings,
+    appVersion: deps.appVersion,
+    cacheDir: path.join(deps.userDataDir, 'updates'),
+    install,
+  });
+  if (install) {
+    // The launcher starts whatever `current` now points at, with this run's options.
+    client.startInstalled = () => {
+      const child = spawn(install.launcher, process.argv.slice(2), { stdio: 'inherit', env: process.env });
+      child.unref();
+    };
+  }
+  return {
+    client,
+    handlers: {
+      checkForUpdates: () => void client.checkForUpdates(),
+      startDownload: () => void client.startDownload(),
+      quitAndInstall: () => void client.quitAndInstall(),
+    },
+  };
+}
