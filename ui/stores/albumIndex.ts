@@ -12,6 +12,8 @@ export interface Indexed {
 
 export interface AlbumGroup<T extends Indexed> {
   key: string;
+  /** The album id as its first task carries it. */
+  albumId: unknown;
   /** The album's tasks in list order (proxies). */
   tasks: T[];
   acc: Float64Array;
@@ -71,7 +73,7 @@ export class AlbumIndex<T extends Indexed, S extends object> {
     this.byId.set(String(raw.id), task);
     if (this.opts.newestFirst) this.list.unshift(task);
     else this.list.push(task);
-    const group = this.group(albumKey(raw.albumId));
+    const group = this.group(raw.albumId);
     if (this.opts.newestFirst) group.tasks.unshift(task);
     else group.tasks.push(task);
     this.apply(group, raw, 1);
@@ -125,7 +127,7 @@ export class AlbumIndex<T extends Indexed, S extends object> {
       seqOf.set(raw, ++seqCounter);
       this.byId.set(String(raw.id), task);
       this.list.push(task);
-      const group = this.group(albumKey(raw.albumId));
+      const group = this.group(raw.albumId);
       group.tasks.push(task);
       this.apply(group, raw, 1);
     }
@@ -184,13 +186,15 @@ export class AlbumIndex<T extends Indexed, S extends object> {
     }
   }
 
-  private group(key: string): AlbumGroup<T> & { summary: S } {
+  private group(albumId: unknown): AlbumGroup<T> & { summary: S } {
+    const key = albumKey(albumId);
     const group = this.groups.get(key);
     if (group) return group;
     const members = shallowRef(0);
     const statuses = shallowRef(0);
     const g = {
       key,
+      albumId,
       tasks: [] as T[],
       acc: new Float64Array(this.opts.width),
       members,

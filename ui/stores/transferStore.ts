@@ -161,7 +161,7 @@ function defineTransferStore(id: 'upload' | 'autoUpload') {
       newestFirst: true,
       makeSummary: (g) =>
         lazySummary<UploadAlbumSummary>(
-          { id: toRaw(g.tasks[0])?.albumId ?? g.key, ...uploadNumbers(g.acc, manual) },
+          { id: g.albumId, ...uploadNumbers(g.acc, manual) },
           {
             name: computed(() => (void g.members.value, albumName(g.tasks, g.key))),
             tasks: computed(() => (void g.members.value, g.tasks.slice())),
@@ -179,7 +179,7 @@ function defineTransferStore(id: 'upload' | 'autoUpload') {
       newestFirst: false,
       makeSummary: (g) =>
         lazySummary<DownloadAlbumSummary>(
-          { id: toRaw(g.tasks[0])?.albumId ?? g.key, ...downloadNumbers(g.acc), ...(auto ? { auto: true } : {}) },
+          { id: g.albumId, ...downloadNumbers(g.acc), ...(auto ? { auto: true } : {}) },
           {
             name: computed(() => (void g.members.value, albumName(g.tasks, g.key))),
             tasks: computed(() => (void g.members.value, g.tasks.slice())),
@@ -544,7 +544,7 @@ function defineTransferStore(id: 'upload' | 'autoUpload') {
      */
     function saveToFile(): Promise<void> {
       dirty = true;
-      if (writing) return writing.then(() => (writing ? writing : saveToFile()));
+      if (writing) return writing;
       writing = (async () => {
         try {
           while (dirty) {
