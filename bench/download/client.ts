@@ -1,5 +1,9 @@
 // A long-lived shell, as in the product: each line "url<TAB>folder" on stdin is one download
-// through downloadImagesFile, answered by one JSON line { ms, maxRssKb, success, progressEvents }.
+// through downloadImagesFile, answered by one JSON line { ms, maxRssKb, success, progressEvents,
+// loopP99Ms, loopMaxMs } (the event thread's delay during the download: monitorEventLoopDelay at 1 ms,
+// whose readings include that 1 ms).
+// A line "throttled<TAB>url<TAB>folder" does the same through a download engine whose disk takes
+// 50 ms for every write.
 // maxRssKb is this process's peak so far (VmHWM: the parent's memory does not count, unlike
 // getrusage, which Linux carries across exec). A line "bare<TAB>url" reads the body with node's
 // HTTP client and discards it: the platform's ceiling.
@@ -8,9 +12,10 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import { performance } from 'node:perf_hooks';
+import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { createInterface } from 'node:readline';
 import { createShell } from '../../shell/headless.js';
+import { createDownloadModule } from '../../shell/download/index.js';
 
 const userDataDir = await mkdtemp(path.join(os.tmpdir(), 'orvane-bench-user-'));
 const shell = await createShell({
@@ -40,21 +45,32 @@ function bare(url: string): Promise<number> {
   });
 }
 
+const throttled = createDownloadModule(undefined, { writeDelayMs: 50 });
+
 let n = 0;
 for await (const line of createInterface({ input: process.stdin })) {
-  const [url, folder] = line.split('\t');
-  if (!url) continue;
-  if (url === 'bare') {
-    console.log(JSON.stringify({ ms: await bare(folder), maxRssKb: peakRssKb(), success: true, progressEvents: 0 }));
+  const [first, ...rest] = line.split('\t');
+  if (!first) continue;
+  if (first === 'bare') {
+    console.log(JSON.stringify({ ms: await bare(rest[0]), maxRssKb: peakRssKb(), success: true, progressEvents: 0 }));
     continue;
   }
+  const slow = first === 'throttled';
+  const [url, folder] = slow ? rest : [first, ...rest];
   progressEvents = 0;
+  const tasks = [{ taskId: `download_bench_${n++}`, albumId: 1, fileName: path.basename(new URL(url).pathname), filePath: url }];
+  const loop = monitorEventLoopDelay({ resolution: 1 });
+  loop.enable();
   const t0 = performance.now();
-  const [result] = (await shell.invoke('downloadImagesFile', [
-    { taskId: `download_bench_${n++}`, albumId: 1, fileName: path.basename(new URL(url).pathname), filePath: url },
-  ], folder)) as { success: boolean; error?: string }[];
+  const [result] = (slow
+    ? await throttled.handlers.downloadImagesFile({ emit: (e: string) => void (e === 'download-progress' && progressEvents++) }, tasks, folder)
+    : await shell.invoke('downloadImagesFile', tasks, folder)) as { success: boolean; error?: string }[];
   const ms = performance.now() - t0;
-  console.log(JSON.stringify({ ms, maxRssKb: peakRssKb(), success: result.success, error: result.error, progressEvents }));
+  loop.disable();
+  const loopP99Ms = loop.percentile(99) / 1e6;
+  const loopMaxMs = loop.max / 1e6;
+  console.log(JSON.stringify({ ms, maxRssKb: peakRssKb(), success: result.success, error: result.error, progressEvents, loopP99Ms, loopMaxMs }));
 }
+throttled.close();
 await shell.close();
 await rm(userDataDir, { recursive: true, force: true });

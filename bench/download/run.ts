@@ -1,7 +1,8 @@
 // Download throughput and memory: downloadImagesFile vs `curl -o` of the same URL from the same
 // local server, interleaved rounds, medians and ratio; peak RSS of the client for a small
-// and a large file to show memory flat in file size.
-//   npx tsx bench/download/run.ts [--size-mb 1024] [--rounds 5]
+// and a large file to show memory flat in file size; the delay of the shell's event thread during
+// each download (p99 of monitorEventLoopDelay), also through a disk that takes 50 ms per write.
+//   npx tsx bench/download/run.ts [--size-mb 1024] [--rounds 5] [--throttled-mb 1024]
 // The shell runs in a child process that stays up across rounds; curl starts afresh each time.
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
@@ -22,6 +23,7 @@ const arg = (name: string, dflt: number) => {
 const SIZE_MB = arg('size-mb', 1024);
 const SMALL_MB = 64;
 const ROUNDS = arg('rounds', 5);
+const THROTTLED_MB = arg('throttled-mb', SIZE_MB);
 const here = path.dirname(fileURLToPath(import.meta.url));
 const root = path.resolve(here, '../..');
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
@@ -55,10 +57,20 @@ function startClient() {
   return {
     async download(url: string, folder: string) {
       child.stdin.write(`${url}\t${folder}\n`);
-      const { value } = await lines.next();
+      return this.answer();
+    },
+    async throttled(url: string, folder: string) {
+      child.stdin.write(`throttled\t${url}\t${folder}\n`);
+      return this.answer();
+    },
+    async answer() {
+      // Lines that are not answers (log lines of the shell) are passed over.
+      let value: string;
+      do value = (await lines.next()).value;
+      while (!value.startsWith('{'));
       const out = JSON.parse(value);
       if (!out.success) throw new Error(`download failed: ${out.error}`);
-      return out as { ms: number; maxRssKb: number; progressEvents: number };
+      return out as { ms: number; maxRssKb: number; progressEvents: number; loopP99Ms: number; loopMaxMs: number };
     },
     stop: () => new Promise((r) => { child.on('close', r); child.stdin.end(); }),
   };
@@ -121,6 +133,8 @@ try {
   const theirs: number[] = [];
   const curlRss: number[] = [];
   const bare: number[] = [];
+  const loopP99: number[] = [];
+  const loopMax: number[] = [];
   const curlNull: number[] = [];
   let bigRss = 0;
   for (let i = 0; i < ROUNDS; i++) {
@@ -132,11 +146,26 @@ try {
     bare.push((await big.download('bare', `${base}/big.jpg`)).ms);
     curlNull.push((await curl(`${base}/big.jpg`, '/dev/null')).ms);
     ours.push(a.ms);
+    loopP99.push(a.loopP99Ms);
+    loopMax.push(a.loopMaxMs);
     theirs.push(b.ms);
     // Before any receive-only run: those go through node's own HTTP client, which is not measured here.
     if (i === 0) bigRss = a.maxRssKb;
     curlRss.push(b.maxRssKb);
-    console.log(`round ${i + 1}: shell ${a.ms.toFixed(0)} ms (${a.progressEvents} progress events), curl ${b.ms.toFixed(0)} ms`);
+    console.log(`round ${i + 1}: shell ${a.ms.toFixed(0)} ms (${a.progressEvents} progress events, event-loop delay p99 ${a.loopP99Ms.toFixed(1)} ms), curl ${b.ms.toFixed(0)} ms`);
+  }
+  // One download through a disk that takes 50 ms per write.
+  let slow: Awaited<ReturnType<typeof big.throttled>> | undefined;
+  if (THROTTLED_MB > 0) {
+    const name = THROTTLED_MB === SIZE_MB ? 'big.jpg' : 'throttled.jpg';
+    if (name !== 'big.jpg') {
+      await makeFile(path.join(work, 'src', name), THROTTLED_MB);
+      files.set(name, await readFile(path.join(work, 'src', name)));
+    }
+    console.log(`throttled disk (50 ms per write), ${THROTTLED_MB} MB…`);
+    slow = await big.throttled(`${base}/${name}`, out);
+    await rm(path.join(out, name), { force: true });
+    files.delete('throttled.jpg');
   }
   await big.stop();
   // The same number of downloads of a small file in a fresh shell: its peak RSS for comparison.
@@ -157,6 +186,10 @@ try {
   console.log(`throughput ratio (shell / curl): ${(mc / mo).toFixed(2)}x   (goal >= 0.90x)`);
   console.log(`peak RSS of the shell process: ${SMALL_MB} MB file after ${ROUNDS + 1} downloads ${(smallRss / 1024).toFixed(0)} MB, ${SIZE_MB} MB file after 2 downloads ${(bigRss / 1024).toFixed(0)} MB`);
   if (hasTime) console.log(`peak RSS curl: ${(median(curlRss) / 1024).toFixed(0)} MB`);
+  console.log(`event-loop delay during the ${SIZE_MB} MB downloads: p99 median ${median(loopP99).toFixed(1)} ms, max ${Math.max(...loopMax).toFixed(1)} ms   (goal p99 < 20 ms)`);
+  if (slow) {
+    console.log(`event-loop delay with a disk of 50 ms per write (${THROTTLED_MB} MB, ${(slow.ms / 1000).toFixed(1)} s, ${slow.progressEvents} progress events): p99 ${slow.loopP99Ms.toFixed(1)} ms, max ${slow.loopMaxMs.toFixed(1)} ms   (goal p99 < 20 ms)`);
+  }
   console.log(`receive only, no disk: node's http client ${median(bare).toFixed(0)} ms, curl -o /dev/null ${median(curlNull).toFixed(0)} ms`);
 } finally {
   server.close();

@@ -9,6 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { createShell, type HeadlessShell } from '../headless.js';
 import type { DownloadTask } from '../bridge/contract.js';
+import { createDownloadModule } from './index.js';
 
 const BODY = Buffer.alloc(300_000, 7).map((_, i) => i % 251);
 const config = { serviceBaseUrl: 'http://127.0.0.1:1', apiKey: '0123456789ABCDEF0123456789ABCDEF', updateFeedUrl: 'http://127.0.0.1:1/f' };
@@ -291,5 +292,32 @@ describe('registries', () => {
     expect((await readdir(target)).sort()).toEqual(['.dl-ffffffffffff.part', '.dl-other.part', running, 'mine.part', 'ok.jpg'].sort());
     await vi.advanceTimersByTimeAsync(60_000);
     await stalled;
+  });
+
+  it('a slow disk does not hold up the event thread: the shell answers while a block is being written', async () => {
+    const target = path.join(dir, 'target');
+    await mkdir(target);
+    const module = createDownloadModule(undefined, { writeDelayMs: 400 });
+    const seen: string[] = [];
+    let firstBlock!: () => void;
+    const gotBlock = new Promise<void>((r) => (firstBlock = r));
+    const ctx = {
+      emit(event: string, payload: any) {
+        if (event === 'download-progress' && !payload.status) firstBlock();
+        if (event === 'download-complete') seen.push('complete');
+      },
+    };
+    const done = module.handlers.downloadImagesFile(ctx, [task('slow', `${base}/stall/slow.jpg`)], target);
+    await gotBlock;
+    // The rest of the body arrives; the worker now spends 400 ms on each write.
+    held.at(-1)!.end(BODY.subarray(1000));
+    await new Promise((r) => setImmediate(r));
+    const entries = module.handlers.ossGetAllDownloadTasks();
+    seen.push(`answered while ${entries[0].status}`);
+    const [result] = await done;
+    expect(result).toMatchObject({ taskId: 'slow', success: true });
+    expect(seen).toEqual(['answered while downloading', 'complete']);
+    expect((await readFile(path.join(target, 'slow.jpg'))).equals(BODY)).toBe(true);
+    module.close();
   });
 });

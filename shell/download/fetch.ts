@@ -1,11 +1,10 @@
 // One picture over HTTP(S) into a folder: no redirects, certificates verified, the body streamed
-// to a temporary name beside the target and renamed only when complete.
+// (on a worker thread, see engine.ts) to a temporary name beside the target and renamed only when
+// complete.
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { readdir, rename, rm, stat } from 'node:fs/promises';
-import type { Socket } from 'node:net';
-import { get } from './http1.js';
-import { FileSink } from './sink.js';
+import { startDownload, type RunningDownload } from './engine.js';
 import { unsafeNameReason } from '../files/contain.js';
 
 export const STALL_MS = 60_000;
@@ -56,6 +55,8 @@ export interface FetchOptions {
   stallMs: number;
   /** Told of each request while it runs, so that it can be stopped. */
   track?(conn: Stoppable): () => void;
+  /** Test and benchmark hook: a disk that takes this long for every write. */
+  writeDelayMs?: number;
 }
 
 export interface FetchResult {
@@ -89,41 +90,36 @@ export async function fetchToFile(url: unknown, folder: string, opts: FetchOptio
   const tmp = path.join(folder, `.dl-${randomBytes(6).toString('hex')}.part`);
   activeParts.add(tmp);
   let stalled: Error | undefined;
-  let socket: Socket | undefined;
+  let running: RunningDownload | undefined;
   // One timer for the whole download, pushed back after every block.
   const timer = setTimeout(() => {
     stalled = new Error(`下载超时: ${Math.round(opts.stallMs / 1000)} 秒没有收到数据`);
-    socket?.destroy(stalled);
+    running?.stop(stalled.message);
   }, opts.stallMs);
-  const file = new FileSink(tmp);
   let untrack: (() => void) | undefined;
   try {
     await new Promise<void>((resolve, reject) => {
       let total: number | undefined;
-      let received = 0;
-      socket = get(target, {
-        onHead(head) {
-          if (head.status !== 200) throw new Error(`HTTP ${head.status}`);
-          total = head.length;
-          file.open();
-        },
-        onBlock(block) {
-          received += block.length;
+      running = startDownload({ url, file: tmp, writeDelayMs: opts.writeDelayMs }, (m) => {
+        if (m.op === 'head') {
+          total = m.total;
           timer.refresh();
-          file.push(block);
-          if (total) opts.onProgress(Math.round((received / total) * 100));
-        },
-        onEnd: resolve,
-        onError: reject,
+        } else if (m.op === 'blocks') {
+          timer.refresh();
+          if (total) for (const received of m.received) opts.onProgress(Math.round((received / total) * 100));
+        } else if (m.op === 'done') {
+          resolve();
+        } else {
+          reject(Object.assign(new Error(m.message), m.code ? { code: m.code } : {}));
+        }
       });
-      file.attach(socket);
-      untrack = opts.track?.(socket);
+      const conn = running;
+      untrack = opts.track?.({ destroy: (err) => conn.stop(err?.message ?? '下载已停止') });
     });
-    await file.close();
     await rename(tmp, finalPath);
     return { success: true, url, path: finalPath, fileName };
   } catch (err) {
-    await file.abort();
+    await rm(tmp, { force: true }).catch(() => {});
     throw stalled ?? err;
   } finally {
     clearTimeout(timer);

@@ -22,6 +22,8 @@ export { fetchToFile, lastSegment, removeStaleParts, STALL_MS } from './fetch.js
 export interface DownloadOptions {
   /** A server that sends nothing for this long fails the task (default 60 s). */
   stallMs?: number;
+  /** Test and benchmark hook: a disk that takes this long for every write. */
+  writeDelayMs?: number;
 }
 
 /** Where one batch writes, and how it reports. */
@@ -131,6 +133,7 @@ export function createDownloadModule(_deps?: ShellDeps, options: DownloadOptions
         const result = await fetchToFile(task.filePath, where.folder, {
           stallMs,
           track,
+          writeDelayMs: options.writeDelayMs,
           onProgress: (progress) => ctx.emit('download-progress', { taskId: task.taskId, progress, ...autoField(task) }),
         });
         entry.status = 'completed';
@@ -181,7 +184,7 @@ export function createDownloadModule(_deps?: ShellDeps, options: DownloadOptions
     ossCleanupCompletedAutoDownloads: () => ({ success: true as const, cleanedCount: automatic.cleanup() }),
   };
 
-  const module: ShellModule & { registries: { manual: DownloadRegistry; automatic: DownloadRegistry } } = {
+  const module: ShellModule & { handlers: typeof handlers; registries: { manual: DownloadRegistry; automatic: DownloadRegistry }; close(): void } = {
     handlers,
     registries: { manual, automatic },
     close() {
