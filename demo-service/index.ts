@@ -22,6 +22,8 @@ export interface DemoServiceOptions {
   seed?: 'demo' | 'empty';
   apiKey?: string;
   stsTtlSeconds?: number;
+  /** Temporary keys refuse GetObject and HeadObject (403 AccessDenied). */
+  stsUploadOnly?: boolean;
   bucket?: string;
   appOrigins?: string[];
   quiet?: boolean;
@@ -50,6 +52,7 @@ export async function startDemoService(options: DemoServiceOptions = {}): Promis
     objectsDir,
     apiKey: options.apiKey ?? DEFAULT_API_KEY,
     stsTtlSeconds: options.stsTtlSeconds ?? 3600,
+    stsUploadOnly: options.stsUploadOnly ?? false,
     bucket: options.bucket ?? DEFAULT_BUCKET,
     url: '',
     ossUrl: '',

@@ -9,6 +9,8 @@ export interface DemoContext {
   objectsDir: string;
   apiKey: string;
   stsTtlSeconds: number;
+  /** Temporary keys may only write: signed GetObject and HeadObject are refused (as upload-only RAM policies do). */
+  stsUploadOnly: boolean;
   bucket: string;
   /** Filled once both servers listen. */
   url: string;

@@ -20,3 +20,12 @@ export function userIdForToken(ctx: DemoContext, token: string | undefined): num
 export function revokeToken(ctx: DemoContext, token: string): void {
   ctx.db.prepare('UPDATE sessions SET revoked = 1 WHERE token = ?').run(token);
 }
+
+/** Ends the live login tokens of one user, or of everyone: their next call answers 5001. */
+export function revokeLogins(ctx: DemoContext, userId?: number): number {
+  const r =
+    userId === undefined
+      ? ctx.db.prepare('UPDATE sessions SET revoked = 1 WHERE revoked = 0').run()
+      : ctx.db.prepare('UPDATE sessions SET revoked = 1 WHERE revoked = 0 AND user_id = ?').run(userId);
+  return r.changes;
+}

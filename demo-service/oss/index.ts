@@ -50,6 +50,15 @@ function serviceRoutes(app: FastifyInstance, ctx: DemoContext) {
   app.post('/__demo/faults', async (req) => ok(setFaults(ctx, (req.body ?? {}) as Record<string, unknown>)));
   app.get('/__demo/faults', async () => ok(getFaults(ctx)));
 
+  const storageOptions = () => ({ stsUploadOnly: ctx.stsUploadOnly, stsTtlSeconds: ctx.stsTtlSeconds });
+  app.post('/__demo/storage-options', async (req) => {
+    const b = (req.body ?? {}) as { stsUploadOnly?: unknown; stsTtlSeconds?: unknown };
+    if (typeof b.stsUploadOnly === 'boolean') ctx.stsUploadOnly = b.stsUploadOnly;
+    if (typeof b.stsTtlSeconds === 'number' && Number.isFinite(b.stsTtlSeconds) && b.stsTtlSeconds > 0) ctx.stsTtlSeconds = b.stsTtlSeconds;
+    return ok(storageOptions());
+  });
+  app.get('/__demo/storage-options', async () => ok(storageOptions()));
+
   app.get('/__demo/objects', async (req) => {
     const prefix = String((req.query as { prefix?: string }).prefix ?? '');
     return ok(

@@ -375,6 +375,49 @@ describe('refusals as OSS sends them', () => {
   });
 });
 
+describe('upload-only credentials', () => {
+  async function storageOptions(body: unknown) {
+    const r = await fetch(`${svc.url}/__demo/storage-options`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+    return ((await r.json()) as { data: { stsUploadOnly: boolean } }).data;
+  }
+  afterEach(async () => {
+    await storageOptions({ stsUploadOnly: false });
+  });
+
+  it('take uploads but refuse GetObject and HeadObject with 403 AccessDenied, until switched off', async () => {
+    expect(await storageOptions({ stsUploadOnly: true })).toMatchObject({ stsUploadOnly: true });
+    const oss = client(await creds());
+    const key = 'studio1/origin/upload-only.jpg';
+    const bytes = randomBytes(300 * 1024);
+    await oss.put(key, bytes);
+    await oss.multipartUpload('studio1/origin/upload-only-mp.jpg', bytes, { partSize: 100 * 1024 });
+    expect(await ossError(oss.get(key))).toEqual({ code: 'AccessDenied', status: 403 });
+    expect(await ossError(oss.head(key))).toMatchObject({ status: 403 });
+    const head = await fetch(objectUrl(svc.ctx, key), { method: 'HEAD' });
+    expect(head.status).toBe(200); // the plain download address stays open
+    expect(await storageOptions({ stsUploadOnly: false })).toMatchObject({ stsUploadOnly: false });
+    expect(Buffer.compare((await oss.get(key)).content as Buffer, bytes)).toBe(0);
+  });
+
+  it('a service started with stsUploadOnly refuses reads from the start', async () => {
+    const other = await startDemoService({ seed: 'empty', stsUploadOnly: true });
+    try {
+      const token = issueLoginToken(other.ctx, 1);
+      const r = await fetch(`${other.url}/oss/api/sts`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', 'x-api-key': other.ctx.apiKey, token },
+        body: JSON.stringify({ ossId: 1, saveDir: 'image' }),
+      });
+      const c = ((await r.json()) as { data: Creds }).data;
+      const oss = client(c);
+      await oss.put('studio1/origin/a.jpg', Buffer.from('abc'));
+      expect(await ossError(oss.head('studio1/origin/a.jpg'))).toMatchObject({ status: 403 });
+    } finally {
+      await other.stop();
+    }
+  });
+});
+
 describe('anonymous access', () => {
   it.each([
     ['an original', 'studio1/origin/anon 照片.jpg', 200],

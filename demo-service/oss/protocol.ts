@@ -718,6 +718,9 @@ export async function handleOss(ctx: DemoContext, req: IncomingMessage, res: Ser
     if (isSigned(req.headers, call.query)) {
       const auth = authenticate(ctx, call.method, req.headers, call.query, canonicalResource(call.bucket, call.key, call.query));
       if (!auth.ok) throw new OssError(auth.failure.code, auth.failure.status, auth.failure.message, auth.failure.extra);
+      if (ctx.stsUploadOnly && (call.op === 'GetObject' || call.op === 'HeadObject')) {
+        throw new OssError('AccessDenied', 403, 'You have no right to access this object.');
+      }
     } else if (!((call.op === 'GetObject' || call.op === 'HeadObject') && isPublicKey(ctx, call.key))) {
       throw new OssError('AccessDenied', 403, 'You have no right to access this object because of bucket acl.');
     }

@@ -2,7 +2,7 @@
 // controls and the seeded studio.
 import type { FastifyInstance } from 'fastify';
 import type { DemoContext } from '../core/context.js';
-import { issueLoginToken } from '../core/sessions.js';
+import { issueLoginToken, revokeLogins } from '../core/sessions.js';
 import { clearObjects } from '../oss/store.js';
 import { accountRoutes } from './account.js';
 import { galleryRoutes } from './gallery.js';
@@ -48,6 +48,11 @@ function demoRoutes(app: FastifyInstance, ctx: DemoContext): void {
     if (typeof b.queuePollsBeforeComplete === 'number') st.queuePollsBeforeComplete = Math.max(0, Math.trunc(b.queuePollsBeforeComplete));
     if (typeof b.loginStateTtlMs === 'number') st.loginStateTtlMs = Math.max(0, b.loginStateTtlMs);
     return ok({ queuePollsBeforeComplete: st.queuePollsBeforeComplete, loginStateTtlMs: st.loginStateTtlMs });
+  });
+  app.post('/__demo/expire-logins', async (req) => {
+    const b = body(req);
+    if (b.userId !== undefined && !Number.isInteger(b.userId)) return fail('参数错误：userId', 400);
+    return ok({ expired: revokeLogins(ctx, b.userId as number | undefined) });
   });
   app.get('/__demo/users', async () =>
     ok(ctx.db.prepare('SELECT id, user_key AS userKey, nickname, mobile FROM svc_users ORDER BY id').all()),

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startDemoService, type DemoService } from '../index.js';
 import { revokeToken } from '../core/sessions.js';
 import { headObject, putObject } from '../oss/store.js';
-import { loginAs, resetService, serviceState, type SeededUserKey } from './index.js';
+import { loginAs, resetService, SEEDED_USERS as SEEDED, serviceState, type SeededUserKey } from './index.js';
 
 let svc: DemoService;
 const APP_ORIGIN = 'http://127.0.0.1:5173';
@@ -576,6 +576,18 @@ describe('controls', () => {
       await call('POST', '/__demo/faults', { service: {} });
     }
     expect((await creator('POST', closed, Q)).code).toBe(200);
+  });
+
+  it('ends login tokens on demand: getUserInfo and the credential call answer 5001', async () => {
+    const mine = loginAs(svc.ctx, 'retoucher');
+    const other = loginAs(svc.ctx, 'creator');
+    const expire = (b: unknown) => fetch(`${svc.url}/__demo/expire-logins`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(b) }).then((r) => r.json() as Promise<Reply>);
+    expect((await expire({ userId: SEEDED.retoucher })).data.expired).toBeGreaterThan(0);
+    expect((await call('POST', `${V1}/user_center/user_info`, {}, mine)).code).toBe(5001);
+    expect((await call('POST', '/oss/api/sts', { ossId: 1, saveDir: 'image' }, mine)).code).toBe(5001);
+    expect((await call('POST', `${V1}/user_center/user_info`, {}, other)).code).toBe(200);
+    await expire({});
+    expect((await call('POST', `${V1}/user_center/user_info`, {}, other)).code).toBe(5001);
   });
 
   it('rebuilds the studio on reset, with the users only for "empty"', async () => {
