@@ -62,7 +62,10 @@ async function until<T>(probe: () => Promise<T>, ok: (v: T) => boolean, ms = 500
   }
 }
 
-const shown = (page: Page, route: string) => page.locator(`.route-${route} .version`).filter({ hasText: '9.8.7' }).waitFor();
+const shown = (page: Page, route: string) =>
+  route === 'gallery'
+    ? page.locator('.route-gallery .album-sidebar').waitFor()
+    : page.locator(`.route-${route} .version`).filter({ hasText: '9.8.7' }).waitFor();
 
 describe('windows', () => {
   it('first start on an empty store opens the 900 × 560 login window, which cannot be shrunk', async () => {
@@ -82,7 +85,7 @@ describe('windows', () => {
     const w = only(app);
     expect(w.kind).toBe('main');
     await shown(w.page, 'gallery');
-    await w.page.locator('.route-gallery .user').filter({ hasText: '安' }).waitFor();
+    await w.page.locator('.top-bar__nickname').filter({ hasText: '安' }).waitFor();
     const area = await w.page.evaluate(() => [screen.availWidth, screen.availHeight]);
     const b = await w.bounds();
     if (display.windowManager) expect(b.windowState).toBe('maximized');
