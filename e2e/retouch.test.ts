@@ -1,0 +1,257 @@
+/// <reference lib="dom" />
+// The retoucher's workspace and the order hall in real Chromium against the demo service.
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { copyFile, mkdir, mkdtemp, readdir, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Page } from 'playwright-core';
+import { startApp, type RunningApp } from '../shell/main.js';
+import { openSettings } from '../shell/settings/index.js';
+import { resolveConfig } from '../common/config.js';
+import { APP_ORIGIN, type AppWindow } from '../shell/host/host.js';
+import { DEFAULT_API_KEY, startDemoService, type DemoService } from '../demo-service/index.js';
+import { loginAs, resetService } from '../demo-service/service/index.js';
+import { ensureDisplay, type Display } from './support/display.js';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+/** Screenshots go here when ORVANE_SHOTS names a folder. */
+const shots = process.env.ORVANE_SHOTS;
+let display: Display;
+let demo: DemoService;
+let work: string;
+const running: RunningApp[] = [];
+const logs: string[] = [];
+
+beforeAll(async () => {
+  expect(spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' }).status).toBe(0);
+  display = await ensureDisplay();
+  work = await mkdtemp(path.join(os.tmpdir(), 'orvane-retouch-e2e-'));
+  demo = await startDemoService({ port: 0, dataDir: path.join(work, 'demo'), appOrigins: [APP_ORIGIN] });
+});
+
+afterEach(async () => {
+  for (const app of running.splice(0)) await app.quit();
+});
+
+afterAll(async () => {
+  await demo?.stop();
+  display?.stop();
+  if (work) await rm(work, { recursive: true, force: true });
+});
+
+const USERS = {
+  retoucher: { id: 3, nickname: '修图师王芳', mobile: '13800000003' },
+  retoucher2: { id: 4, nickname: '修图师陈晨', mobile: '13800000004' },
+  uncertified: { id: 5, nickname: '修图学徒李雷', mobile: '13800000005' },
+} as const;
+
+/** The main window of a seeded user who is logged in and has a storage folder. */
+async function startAs(user: keyof typeof USERS, name: string) {
+  const u = USERS[user];
+  const userDataDir = path.join(work, name);
+  const folder = path.join(work, `${name}-photos`);
+  await mkdir(folder, { recursive: true });
+  const settings = await openSettings(userDataDir);
+  await settings.set('token', loginAs(demo.ctx, user));
+  await settings.set('userInfo', { ...u, avatar: '' });
+  await settings.set(`galleryPath_${u.id}`, folder);
+  const app = await startApp({
+    userDataDir,
+    config: { ...resolveConfig({}), serviceBaseUrl: demo.url },
+    appVersion: '1.2.3',
+    dialogs: { selectDirectory: async () => undefined, selectFolder: async () => undefined, selectImages: async () => undefined },
+    log: (l) => logs.push(l),
+  });
+  running.push(app);
+  const main = await until(
+    () => app.host.openWindows(),
+    (ws) => ws.length === 1 && ws[0].kind === 'main',
+  ).then((ws) => ws[0] as AppWindow);
+  const errors: string[] = [];
+  main.page.on('pageerror', (e) => errors.push(String(e)));
+  return { app, page: main.page, folder, errors };
+}
+
+async function until<T>(probe: () => T | Promise<T>, ok: (v: T) => boolean, ms = 20000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const v = await probe();
+    if (ok(v)) return v;
+    if (Date.now() > end) throw new Error(`timed out waiting; last value: ${JSON.stringify(v)}`);
+    await new Promise((r) => setTimeout(r, 150));
+  }
+}
+
+async function shot(page: Page, name: string) {
+  if (!shots) return;
+  await mkdir(shots, { recursive: true });
+  await page.waitForTimeout(400);
+  await page.screenshot({ path: path.join(shots, `${name}.png`) });
+}
+
+/** A service call as another client would send it. */
+async function service(user: keyof typeof USERS, pathname: string, body: unknown) {
+  const res = await fetch(demo.url + pathname, {
+    method: 'POST',
+    headers: {
+      'content-type': 'application/json',
+      'X-API-KEY': DEFAULT_API_KEY,
+      'X-TIMESTAMP': String(Math.floor(Date.now() / 1000)),
+      Token: loginAs(demo.ctx, user),
+    },
+    body: JSON.stringify(body),
+  });
+  return (await res.json()) as { code: number; message: string; data: unknown };
+}
+
+const files = async (dir: string) => (existsSync(dir) ? (await readdir(dir)).sort() : []);
+const go = (page: Page, key: 'retouch' | 'acceptOrders' | 'gallery') => page.locator(`.top-bar__nav-item--${key}`).click();
+const entry = (page: Page, name: string) => page.locator('.album-entry').filter({ hasText: name });
+
+describe('retouch workspace', () => {
+  it('lists, album view with its three sets, side panel', async () => {
+    await resetService(demo.ctx, 'demo');
+    const { page, errors } = await startAs('retoucher', 'sets');
+    await go(page, 'retouch');
+    await page.locator('.retouch-page').waitFor();
+    await entry(page, '亲子写真').waitFor();
+    await page.locator('.rt-head__name').filter({ hasText: '亲子写真' }).waitFor();
+    expect(await page.locator('.rt-tab[data-tab="unfinished"]').textContent()).toMatch(/待修片 1/);
+    await page.locator('.pic-card').first().waitFor();
+    expect(await page.locator('.rt-info__line').first().textContent()).toContain('Orvane单号：XP20260002');
+    await page.locator('.rt-info__line').filter({ hasText: '修图单号：RO20260002 修图中' }).waitFor();
+    await shot(page, 'retouch-unfinished');
+
+    await page.locator('.rt-set-tabs .el-tabs__item').filter({ hasText: '精修集' }).click();
+    await shot(page, 'retouch-retouched-set');
+
+    await page.locator('.rt-tab[data-tab="finished"]').click();
+    await entry(page, '商务形象照').click();
+    await page.locator('.rt-head__name').filter({ hasText: '商务形象照' }).waitFor();
+    await page.locator('.pic-card').first().waitFor();
+    await shot(page, 'retouch-finished');
+
+    await page.locator('.rt-tab[data-tab="again"]').click();
+    await page.locator('.rt-set-tabs .el-tabs__item.is-active').filter({ hasText: '重修集' }).waitFor();
+    await entry(page, '商务形象照').click();
+    await page.locator('.again__card').first().waitFor();
+    await page.locator('.rt-info__line').filter({ hasText: '重修单号：' }).first().waitFor();
+    await shot(page, 'retouch-again');
+
+    await page.locator('.rt-tab[data-tab="cancel"]').click();
+    await entry(page, '古风写真').click();
+    await page.locator('.rt-head__name').filter({ hasText: '古风写真' }).waitFor();
+    await shot(page, 'retouch-cancelled');
+    expect(errors).toEqual([]);
+  });
+
+  it('under failing service replies the page stays usable and shows empty states', async () => {
+    await resetService(demo.ctx, 'demo');
+    await fetch(`${demo.url}/__demo/service-faults`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ errorRate: 1, errorCode: 500, paths: ['/desktop/api/v1/retouched'] }),
+    });
+    try {
+      const { page, errors } = await startAs('retoucher', 'faults');
+      await go(page, 'retouch');
+      await page.locator('.retouch-page').waitFor();
+      await page.locator('.rt-list .el-empty').filter({ hasText: '暂无订单' }).waitFor();
+      await page.locator('.rt-view__none').filter({ hasText: '未选相册' }).waitFor();
+      await page.locator('.rt-tab[data-tab="finished"]').click();
+      await page.locator('.rt-list .el-empty').waitFor();
+      expect(errors).toEqual([]);
+    } finally {
+      await fetch(`${demo.url}/__demo/service-faults`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ errorRate: 0, resetRate: 0, delayMs: 0, paths: [] }),
+      });
+    }
+  });
+});
+
+describe('order hall', () => {
+  it('a certified retoucher takes an order; its originals arrive; retouched files go up; a taken order downloads nothing', async () => {
+    await resetService(demo.ctx, 'demo');
+    const { page, folder, errors } = await startAs('retoucher', 'hall');
+    await go(page, 'acceptOrders');
+    await page.locator('.hall-card').filter({ hasText: '宠物写真' }).waitFor();
+    expect(await page.locator('.hall-card').count()).toBe(2);
+    await shot(page, 'hall');
+
+    await page.locator('.hall-card').filter({ hasText: '宠物写真' }).locator('.hall-card__cover').click();
+    await page.locator('.accept-dialog .accept-dialog__pic').first().waitFor();
+    await page.locator('.accept-dialog .el-dialog__title').filter({ hasText: 'XP20260006 | ' }).waitFor();
+    await shot(page, 'hall-dialog');
+    await page.locator('.accept-dialog .el-dialog__headerbtn').click();
+
+    // another retoucher takes 儿童生日派对 first: this one sees the service's refusal
+    expect((await service('retoucher2', '/desktop/api/v1/order_grabbing/accept_order', { retouchOrderNumber: 'RO20260007' })).code).toBe(200);
+    await page.locator('.hall-card').filter({ hasText: '儿童生日派对' }).locator('.hall-card__accept').click();
+    await page.locator('.el-message--error').filter({ hasText: '该订单已被其他修图师接走' }).waitFor();
+    expect(await page.locator('.hall-card').count()).toBe(2);
+
+    await page.locator('.hall-card').filter({ hasText: '宠物写真' }).locator('.hall-card__accept').click();
+    await page.locator('.el-message--success').filter({ hasText: '恭喜您抢单成功。' }).waitFor();
+    await until(
+      () => page.locator('.hall-card').count(),
+      (n) => n === 0,
+    );
+    await page.locator('.hall .el-empty').filter({ hasText: '暂无数据' }).waitFor();
+
+    // the originals arrive in the album's 原片; nothing of the refused order is fetched
+    const origins = path.join(folder, '宠物写真', '原片');
+    const arrived = await until(
+      () => files(origins),
+      (f) => f.length > 0,
+      30000,
+    );
+    expect(await files(path.join(folder, '儿童生日派对', '原片'))).toEqual([]);
+
+    await go(page, 'retouch');
+    await entry(page, '宠物写真').waitFor();
+    await entry(page, '宠物写真').click();
+    await page.locator('.rt-head__name').filter({ hasText: '宠物写真' }).waitFor();
+
+    // the retoucher saves the retouched pictures into 精修片: they go up and the album moves on
+    await mkdir(path.join(folder, '宠物写真', '精修片'), { recursive: true });
+    for (const name of arrived) await copyFile(path.join(origins, name), path.join(folder, '宠物写真', '精修片', name));
+    await page.locator('.rt-bar__transfer').first().click();
+    await page.locator('.rt-tab[data-tab="finished"]').click();
+    await entry(page, '宠物写真').waitFor({ timeout: 90000 });
+    expect(errors).toEqual([]);
+  });
+
+  it('a retouch-again order’s picture arrives in 重修片', async () => {
+    await resetService(demo.ctx, 'demo');
+    const detail = await service('retoucher', '/desktop/api/v1/retouched/album/retouch/pictures', { albumXpId: 'XP20260004' });
+    const retouched = (detail.data as { hasRetouchedPictures: { originPictureId: string; retouchedPictureName: string }[] }).hasRetouchedPictures;
+    const free = retouched[retouched.length - 1];
+    await fetch(`${demo.url}/__demo/retouch-again`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ originPictureId: free.originPictureId, requirements: '再亮一点' }),
+    });
+    const { page, folder } = await startAs('retoucher', 'again');
+    await go(page, 'retouch');
+    await page.locator('.retouch-page').waitFor();
+    await until(
+      () => files(path.join(folder, '商务形象照', '重修片')),
+      (f) => f.includes(free.retouchedPictureName),
+      30000,
+    );
+  });
+
+  it('an uncertified retoucher gets the notice and no order list', async () => {
+    await resetService(demo.ctx, 'demo');
+    const { page } = await startAs('uncertified', 'uncertified');
+    await go(page, 'acceptOrders');
+    await page.locator('.el-message-box').filter({ hasText: 'Orvane认证修图师' }).waitFor();
+    await shot(page, 'hall-uncertified');
+    expect(await page.locator('.hall').count()).toBe(0);
+  });
+});
