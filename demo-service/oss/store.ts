@@ -346,6 +346,12 @@ export function readObject(ctx: DemoContext, key: string): Buffer | undefined {
   }
 }
 
+/** Whether a multipart upload of the key has been started and is neither completed nor aborted. */
+export function uploadOpen(ctx: DemoContext, key: string): boolean {
+  ensureStorageSchema(ctx);
+  return !!ctx.db.prepare('SELECT 1 FROM oss_uploads WHERE key = ? LIMIT 1').get(key);
+}
+
 export function deleteObject(ctx: DemoContext, key: string): boolean {
   ensureStorageSchema(ctx);
   const old = ctx.db.prepare('SELECT file FROM oss_objects WHERE key = ?').get(key) as { file: string } | undefined;

@@ -28,7 +28,7 @@ import {
   type OrderRow,
   type PictureRow,
 } from './model.js';
-import { purgePicture } from './uploads.js';
+import { forgetExpected, purgePicture } from './uploads.js';
 
 // ---- album lists ----
 
@@ -369,6 +369,7 @@ function clearOrigins(ctx: DemoContext, uid: number, xpId: string): void {
     ctx.db.prepare('UPDATE svc_albums SET origin_complete = 0, queue_polls = 0 WHERE xp_id = ?').run(a.xp_id);
   });
   tx();
+  forgetExpected(ctx, a.xp_id);
   logOperation(ctx, a.xp_id, uid, '清空原片', '清空相册的全部原片');
 }
 

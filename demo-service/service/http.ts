@@ -49,6 +49,12 @@ export interface ServiceFaults {
   paths: string[];
 }
 
+export interface ExpectedOriginal {
+  name: string;
+  /** ms, service clock */
+  at: number;
+}
+
 export interface ServiceState {
   faults: ServiceFaults;
   /** Lifetime of a QR login state. */
@@ -57,8 +63,8 @@ export interface ServiceState {
   queuePollsBeforeComplete: number;
   /** Answered by the update feed address call; absent = the client's built-in default. */
   updateFeedUrl?: string;
-  /** Hashes of originals that passed the upload check and are not registered yet, per album. */
-  expected: Map<string, Map<string, number>>;
+  /** Originals that passed the upload check and are not registered yet, per album: hash -> name and time. */
+  expected: Map<string, Map<string, ExpectedOriginal>>;
   /** The service's clock, in ms. */
   now(): number;
 }

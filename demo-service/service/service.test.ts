@@ -292,7 +292,10 @@ describe('studio flows', () => {
     expect(check).toMatchObject({ albumXpId: 'XP20260001', watermark: { text: expect.any(String) }, ossDir: { ossId: 1 } });
 
     serviceState(svc.ctx).queuePollsBeforeComplete = 1;
-    const poll = async () => (await creator('POST', `${V1}/album_queue/front_queue_status`, { albumXpId: 'XP20260001', complete: true })).data.originCompleteUpload;
+    const poll = async () => {
+      const r = await creator('POST', `${V1}/album_queue/front_queue_status`, { albumXpId: 'XP20260001', complete: true });
+      return r.code === 200 ? r.data.originCompleteUpload : r.code;
+    };
     try {
       const key = `${check.ossDir.originDir}/new1.jpg`;
       const register = (fileSize: number) =>
@@ -311,16 +314,20 @@ describe('studio flows', () => {
       const ok = await register(a.length);
       expect(ok.code).toBe(200);
       expect((await register(a.length)).data.id).toBe(ok.data.id); // a repeated registration changes nothing
-      expect(await poll()).toBe(false); // small.jpg is still expected
-
+      // small.jpg is on its way: its upload is open in storage
       const key2 = `${check.ossDir.originDir}/small.jpg`;
+      const { uploadId } = await client.initMultipartUpload(key2);
+      expect(await poll()).toBe(511);
+      await client.abortMultipartUpload(key2, uploadId);
       await putObject(svc.ctx, key2, b, 'image/jpeg');
+      expect(await poll()).toBe(511); // stored, its registration still to come
       await creator('POST', `${V1}/album/origin/upload`, {
         albumXpId: 'XP20260001',
         ossId: 1,
         originDetail: { fileSize: b.length, hash: md5(b), originPictureDir: key2, originPictureName: 'small.jpg' },
       });
-      expect(await poll()).toBe(false); // the configured unconfirmed poll
+      expect(await poll()).toBe(512); // the configured unconfirmed poll
+      expect(await poll()).toBe(true);
       expect(await poll()).toBe(true);
     } finally {
       serviceState(svc.ctx).queuePollsBeforeComplete = 0;
@@ -341,6 +348,21 @@ describe('studio flows', () => {
     expect(names).toContain('XP20260001');
     const log = (await creator('POST', `${V1}/log/user_operation`, { albumXpId: 'XP20260001', pageNo: 1, pageSize: 50 })).data.data;
     expect(log.map((e: any) => e.description)).toContain('上传原片 new1.jpg');
+  });
+
+  it('checked originals that never reached storage, or were cleared, do not hold the album up', async () => {
+    const creator = as('creator');
+    const poll = async (albumXpId: string) => (await creator('POST', `${V1}/album_queue/front_queue_status`, { albumXpId, complete: true })).code;
+    const pics = [1, 2, 3].map((i) => ({ localPath: `/x/p${i}.jpg`, pictureName: `p${i}.jpg`, size: 10, hash: md5(Buffer.from([i])) }));
+    const [check] = (await creator('POST', `${V1}/album/origin/picture/check`, [{ albumXpId: 'XP20260008', pictures: pics }])).data;
+    expect(check.allowUploadPictures).toHaveLength(3);
+    // p1 arrived in storage but is not registered; p2 and p3 were never uploaded
+    await putObject(svc.ctx, `${check.ossDir.originDir}/p1.jpg`, Buffer.from([1]), 'image/jpeg');
+    expect(await poll('XP20260008')).toBe(511);
+    expect((await creator('DELETE', `${V1}/album/XP20260008/origin/clear`)).code).toBe(200);
+    expect(await poll('XP20260008')).toBe(200);
+    const had = (await creator('POST', `${V1}/album/origin_finish_upload/list`, Q)).data.data.map((e: any) => e.xpId);
+    expect(had).toContain('XP20260008');
   });
 
   it('a second upload of a name with other content replaces the record, not adds one', async () => {

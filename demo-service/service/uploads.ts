@@ -1,7 +1,7 @@
 // Upload checks and registrations: which local pictures may go up, and recording those that arrived.
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { DemoContext } from '../core/context.js';
-import { deleteObject, headObject, ossDirFor, type OssConfig } from '../oss/store.js';
+import { deleteObject, headObject, ossDirFor, uploadOpen, type OssConfig } from '../oss/store.js';
 import { body, currentUserId, int, nowSeconds, ok, serviceState, ServiceError, text, type Body } from './http.js';
 import {
   AGAIN_DONE,
@@ -24,6 +24,8 @@ import { makeRenditions } from './renditions.js';
 
 const PICTURE_EXTENSIONS = new Set(['jpg', 'jpeg', 'png', 'heif', 'heic', 'tiff', 'tif', 'dng', 'arw', 'nef']);
 const EXPECTED_LIFETIME_MS = 30 * 60 * 1000;
+/** How long a stored original may wait for its registration before it stops holding the album up. */
+const ARRIVAL_GRACE_MS = 60 * 1000;
 
 export const isPictureName = (name: string) =>
   !/[\\/\u0000]/.test(name) && PICTURE_EXTENSIONS.has(name.slice(name.lastIndexOf('.') + 1).toLowerCase()) && name.includes('.');
@@ -78,19 +80,38 @@ function sortOut(pictures: LocalImage[], takenNames: Set<string>, takenHashes: S
   return { allow, errors };
 }
 
-function expectOriginals(ctx: DemoContext, xpId: string, hashes: string[]): void {
+function expectOriginals(ctx: DemoContext, xpId: string, pictures: LocalImage[]): void {
   const st = serviceState(ctx);
   let m = st.expected.get(xpId);
   if (!m) st.expected.set(xpId, (m = new Map()));
-  for (const h of hashes) m.set(h, st.now());
+  for (const p of pictures) m.set(text(p.hash).toLowerCase(), { name: text(p.pictureName), at: st.now() });
 }
 
-/** Originals that passed the check and are still to be registered. */
-export function pendingOriginals(ctx: DemoContext, xpId: string): number {
+/** An original that was checked is no longer awaited (registered, deleted, cleared). */
+export function forgetExpected(ctx: DemoContext, xpId: string, hash?: string): void {
   const st = serviceState(ctx);
-  const m = st.expected.get(xpId);
+  if (hash === undefined) st.expected.delete(xpId);
+  else st.expected.get(xpId)?.delete(hash);
+}
+
+/**
+ * Originals that passed the check and are still on their way: an upload of the name is open in storage, or
+ * its object arrived in the last minute and waits for its registration. Checked pictures that never reached
+ * storage (left out, failed, removed from the list) no longer hold the album up once the client reports its
+ * uploads complete.
+ */
+export function pendingOriginals(ctx: DemoContext, a: AlbumRow): number {
+  const st = serviceState(ctx);
+  const m = st.expected.get(a.xp_id);
   if (!m) return 0;
-  for (const [h, at] of m) if (st.now() - at > EXPECTED_LIFETIME_MS) m.delete(h);
+  const dir = albumOssDir(ctx, a).originDir;
+  for (const [h, e] of m) {
+    const key = `${dir}/${e.name}`;
+    const stale = st.now() - e.at > EXPECTED_LIFETIME_MS;
+    const head = headObject(ctx, key);
+    const arriving = !!head && Date.now() - head.lastModified < ARRIVAL_GRACE_MS;
+    if (stale || !(uploadOpen(ctx, key) || arriving)) m.delete(h);
+  }
   return m.size;
 }
 
@@ -101,7 +122,7 @@ function originPictureCheck(ctx: DemoContext, uid: number, entries: Body[]) {
     if (a.closed) return checkResult(ctx, a, [], pictures.map((p) => `${text(p.pictureName)}：相册已关闭`));
     const existing = albumPictures(ctx, a.xp_id, 'origin', true);
     const r = sortOut(pictures, new Set(existing.map((p) => p.picture_name.toLowerCase())), new Set(existing.map((p) => p.hash)));
-    expectOriginals(ctx, a.xp_id, r.allow.map((p) => text(p.hash).toLowerCase()));
+    expectOriginals(ctx, a.xp_id, r.allow);
     return checkResult(ctx, a, r.allow, r.errors);
   });
 }
@@ -270,6 +291,7 @@ export async function registerPicture(ctx: DemoContext, r: Registration): Promis
 
 /** Removes a picture row with its object and renditions. */
 export function purgePicture(ctx: DemoContext, p: PictureRow): void {
+  if (p.kind === 'origin') forgetExpected(ctx, p.album_xp_id, p.hash);
   ctx.db.prepare('DELETE FROM svc_pictures WHERE id = ?').run(p.id);
   ctx.db.prepare('UPDATE svc_pictures SET origin_id = NULL WHERE origin_id = ?').run(p.id);
   deleteObject(ctx, p.object_key);
@@ -304,7 +326,7 @@ async function registerOrigin(ctx: DemoContext, uid: number, b: Body) {
   } else {
     p = await registerPicture(ctx, { album: a, uid, kind: 'origin', ...d });
   }
-  serviceState(ctx).expected.get(a.xp_id)?.delete(d.hash);
+  forgetExpected(ctx, a.xp_id, d.hash);
   logOperation(ctx, a.xp_id, uid, '上传原片', `上传原片 ${d.name}`);
   return p;
 }
@@ -413,14 +435,17 @@ export function uploadRoutes(app: FastifyInstance, ctx: DemoContext): void {
     ok(registered(await registerAgainUpload(ctx, currentUserId(ctx, req), body(req)), ctx)),
   );
 
-  app.post('/desktop/api/v1/album_queue/front_queue_status', async (req) => {
+  const queueStatus = async (req: FastifyRequest) => {
     const a = ownedAlbum(ctx, currentUserId(ctx, req), body(req).albumXpId);
-    return ok({ originCompleteUpload: pollOriginComplete(ctx, a) });
-  });
-  app.post('/desktop/api/v1/album/front/queue/status', async (req) => {
-    const a = ownedAlbum(ctx, currentUserId(ctx, req), body(req).albumXpId);
-    return ok({ originCompleteUpload: pollOriginComplete(ctx, a) });
-  });
+    const r = pollOriginComplete(ctx, a);
+    if (r === 'confirmed') return ok({ originCompleteUpload: true });
+    // Not yet: codes the client repeats on without a message.
+    return r === 'arriving'
+      ? { code: CODE_ORIGINS_ARRIVING, message: '原片仍在上传', data: { originCompleteUpload: false } }
+      : { code: CODE_CONFIRMING, message: '原片确认中', data: { originCompleteUpload: false } };
+  };
+  app.post('/desktop/api/v1/album_queue/front_queue_status', queueStatus);
+  app.post('/desktop/api/v1/album/front/queue/status', queueStatus);
   app.put('/desktop/api/v1/album/origin/upload/complete', async (req) => {
     const a = ownedAlbum(ctx, currentUserId(ctx, req), body(req).albumXpId);
     ctx.db.prepare('UPDATE svc_albums SET origin_complete = 1 WHERE xp_id = ?').run(a.xp_id);
@@ -443,16 +468,21 @@ export function uploadRoutes(app: FastifyInstance, ctx: DemoContext): void {
   });
 }
 
-/** Confirms that every expected original is in, after the configured number of unconfirmed polls. */
-function pollOriginComplete(ctx: DemoContext, a: AlbumRow): boolean {
+/** Queue status while originals are still on their way to storage or to their registration. */
+export const CODE_ORIGINS_ARRIVING = 511;
+/** Queue status while the service still works on an album whose originals are all in. */
+export const CODE_CONFIRMING = 512;
+
+/** Confirms the album's originals once none is on its way, after the configured number of unconfirmed polls. */
+function pollOriginComplete(ctx: DemoContext, a: AlbumRow): 'arriving' | 'confirming' | 'confirmed' {
   const st = serviceState(ctx);
-  if (a.origin_complete && pendingOriginals(ctx, a.xp_id) === 0) return true;
-  if (pendingOriginals(ctx, a.xp_id) > 0) return false;
+  if (pendingOriginals(ctx, a) > 0) return 'arriving';
+  if (a.origin_complete) return 'confirmed';
   if (a.queue_polls < st.queuePollsBeforeComplete) {
     ctx.db.prepare('UPDATE svc_albums SET queue_polls = queue_polls + 1 WHERE xp_id = ?').run(a.xp_id);
-    return false;
+    return 'confirming';
   }
   ctx.db.prepare('UPDATE svc_albums SET origin_complete = 1, queue_polls = 0 WHERE xp_id = ?').run(a.xp_id);
   logOperation(ctx, a.xp_id, null, '原片上传完成', `共 ${albumPictures(ctx, a.xp_id, 'origin').length} 张原片`);
-  return true;
+  return 'confirmed';
 }
