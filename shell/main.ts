@@ -85,10 +85,12 @@ export async function startApp(options: StartOptions): Promise<RunningApp> {
   let finish!: () => void;
   const done = new Promise<void>((resolve) => (finish = resolve));
   let quitting: Promise<void> | undefined;
-  const quit = () =>
+  /** Closes the windows and the shell; `then` runs before the app counts as quit (a restart). */
+  const quit = (then?: () => void) =>
     (quitting ??= (async () => {
       await host.close();
       await core.close();
+      then?.();
       finish();
     })());
 
@@ -113,6 +115,7 @@ export async function startApp(options: StartOptions): Promise<RunningApp> {
     platform,
     quit: () => void quit(),
     onMainWindow: (w) => {
+      void core.update.setUpFeed();
       Promise.resolve(options.onMainWindow?.(w)).catch((err) => log(`main window set-up failed: ${String(err)}`));
     },
     log,
@@ -123,16 +126,13 @@ export async function startApp(options: StartOptions): Promise<RunningApp> {
     loginSuccess: () => void report(lifecycle.loginSuccess()),
     loginFail: () => void report(lifecycle.loginFail()),
   });
-  // The update client registers these itself once it is part of the shell.
-  for (const name of ['checkForUpdates', 'startDownload', 'quitAndInstall']) {
-    if (!core.router.has(name)) core.router.register({ [name]: () => log(`${name}: no update client`) });
-  }
-
   const toMainWindow: CallContext = {
     emit<E extends EventName>(event: E, payload: BridgeEvents[E]) {
       (lifecycle.current('main') as AppWindow | undefined)?.events.emit(event, payload);
     },
   };
+  core.update.target = toMainWindow;
+  core.update.quitThen = (then) => quit(then);
 
   try {
     await lifecycle.start(core.settings.get('token'), core.settings.get('userInfo'));
@@ -149,6 +149,7 @@ const HELP = `Usage: orvane [options]
   --service-url <url>  the delivery service (https, or http on a loopback address)
   --data-dir <dir>     the user-data folder (settings, file list, browser profile)
   --fresh              a fresh profile: an empty user-data folder, removed at exit
+  --version            print the version and exit
   -h, --help           this text
 `;
 
@@ -160,10 +161,15 @@ async function cli(argv: string[]) {
       'data-dir': { type: 'string' },
       fresh: { type: 'boolean', default: false },
       help: { type: 'boolean', short: 'h', default: false },
+      version: { type: 'boolean', default: false },
     },
   });
   if (values.help) {
     process.stdout.write(HELP);
+    return;
+  }
+  if (values.version) {
+    process.stdout.write(`${packageVersion()}\n`);
     return;
   }
   const env = { ...process.env };
