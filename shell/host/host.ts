@@ -266,7 +266,7 @@ export class WindowHost implements WindowOpener {
     return this.starting;
   }
 
-  /** Profile preferences: no offer to translate the app's pages. */
+  /** Profile preferences: no offer to translate the app's pages; cookies for the pages embedded in them. */
   private async writePreferences() {
     const dir = path.join(this.options.profileDir, 'Default');
     const file = path.join(dir, 'Preferences');
@@ -277,6 +277,10 @@ export class WindowHost implements WindowOpener {
       // a new profile
     }
     prefs.translate = { ...(prefs.translate ?? {}), enabled: false };
+    // Chromium refuses cookies to embedded pages of other sites; the WeChat login page keeps its
+    // cookies in this profile when it is embedded in the app (and only there).
+    const exceptions = (((prefs.profile ??= {}).content_settings ??= {}).exceptions ??= {});
+    exceptions.cookies = { ...(exceptions.cookies ?? {}), [`*,${APP_ORIGIN}`]: { setting: 1 } };
     await mkdir(dir, { recursive: true });
     await writeFile(file, JSON.stringify(prefs));
   }

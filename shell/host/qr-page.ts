@@ -28,4 +28,6 @@ body { background: rgb(18, 18, 18) !important; color: rgb(136, 136, 136) !import
   min-width: 150px !important;
   padding: 8px 24px !important;
 }
+::-webkit-scrollbar { width: 6px; height: 6px; background: transparent; }
+::-webkit-scrollbar-thumb { background: rgb(60, 60, 60); border-radius: 3px; }
 `;

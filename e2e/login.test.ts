@@ -1,0 +1,226 @@
+/// <reference lib="dom" />
+// The login window and the main frame in real Chromium against the demo service: QR login by the
+// demo's scan control, phone binding with the SMS code, the storage folder, restart and logout.
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { spawnSync } from 'node:child_process';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Frame, Page } from 'playwright-core';
+import { startApp, type RunningApp } from '../shell/main.js';
+import { openSettings } from '../shell/settings/index.js';
+import { resolveConfig } from '../common/config.js';
+import { APP_ORIGIN, type AppWindow } from '../shell/host/host.js';
+import { startDemoService, type DemoService } from '../demo-service/index.js';
+import { ensureDisplay, type Display } from './support/display.js';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+/** Screenshots go here when ORVANE_SHOTS names a folder. */
+const shots = process.env.ORVANE_SHOTS;
+let display: Display;
+let demo: DemoService;
+let work: string;
+const running: RunningApp[] = [];
+const logs: string[] = [];
+
+beforeAll(async () => {
+  expect(spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' }).status).toBe(0);
+  display = await ensureDisplay();
+  work = await mkdtemp(path.join(os.tmpdir(), 'orvane-login-e2e-'));
+  demo = await startDemoService({ port: 0, dataDir: path.join(work, 'demo'), appOrigins: [APP_ORIGIN] });
+});
+
+afterEach(async () => {
+  for (const app of running.splice(0)) await app.quit();
+});
+
+afterAll(async () => {
+  await demo?.stop();
+  display?.stop();
+  if (work) await rm(work, { recursive: true, force: true });
+});
+
+async function start(name: string, folder?: string) {
+  const userDataDir = path.join(work, name);
+  const config = { ...resolveConfig({}), serviceBaseUrl: demo.url };
+  const app = await startApp({
+    userDataDir,
+    config,
+    appVersion: '1.2.3',
+    dialogs: {
+      selectDirectory: async () => folder,
+      selectFolder: async () => undefined,
+      selectImages: async () => undefined,
+    },
+    log: (l) => logs.push(l),
+  });
+  running.push(app);
+  return app;
+}
+
+async function until<T>(probe: () => T | Promise<T>, ok: (v: T) => boolean, ms = 15000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const v = await probe();
+    if (ok(v)) return v;
+    if (Date.now() > end) throw new Error(`timed out waiting; last value: ${JSON.stringify(v)}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+const windowOf = (app: RunningApp, kind: 'login' | 'main') =>
+  until(
+    () => app.host.openWindows(),
+    (ws) => ws.length === 1 && ws[0].kind === kind,
+  ).then((ws) => ws[0] as AppWindow);
+
+async function control(method: 'GET' | 'POST', pathname: string, body?: unknown) {
+  const res = await fetch(demo.url + pathname, {
+    method,
+    headers: body ? { 'content-type': 'application/json' } : undefined,
+    body: body ? JSON.stringify(body) : undefined,
+  });
+  return (await res.json()) as { code: number; data: any; message: string };
+}
+
+/** The embedded QR page once it has loaded, with its login state. */
+async function qrFrame(page: Page): Promise<{ frame: Frame; state: string }> {
+  await page.locator('.qr-view__page').waitFor();
+  const frame = await until(
+    () => page.frames().find((f) => f.url().includes('/qrconnect')),
+    Boolean,
+  );
+  await frame!.waitForLoadState();
+  return { frame: frame!, state: new URL(frame!.url()).searchParams.get('state')! };
+}
+
+async function shot(page: Page, name: string) {
+  if (!shots) return;
+  await mkdir(shots, { recursive: true });
+  await page.screenshot({ path: path.join(shots, `${name}.png`) });
+}
+
+const settingsOf = async (name: string) => openSettings(path.join(work, name));
+
+describe('login window', () => {
+  it('a user with a phone scans and lands in the main window, which asks for the storage folder', async () => {
+    const folder = path.join(work, 'photos-creator');
+    await mkdir(folder, { recursive: true });
+    const app = await start('creator', folder);
+    const login = await windowOf(app, 'login');
+    const page = login.page;
+    await page.locator('.login-side__title').filter({ hasText: '欢迎使用，Orvane交付管理系统' }).waitFor();
+    await page.locator('.version').filter({ hasText: 'v1.2.3' }).waitFor();
+    const { frame, state } = await qrFrame(page);
+    // the restyled WeChat page
+    expect(
+      await until(
+        () => frame.evaluate(() => getComputedStyle(document.body).backgroundColor),
+        (c) => c === 'rgb(18, 18, 18)',
+      ),
+    ).toBe('rgb(18, 18, 18)');
+    expect(await frame.evaluate(() => getComputedStyle(document.querySelector('.web_qrcode_tips')!).display)).toBe('none');
+    expect(await frame.evaluate(() => getComputedStyle(document.querySelector('.weui-btn_primary')!).backgroundColor)).toBe('rgb(140, 13, 32)');
+    // the embedded page cannot reach the bridge
+    expect(await frame.evaluate(() => typeof (globalThis as any).orvane)).toBe('undefined');
+    await page.waitForTimeout(300);
+    await shot(page, 'login-qr');
+
+    expect((await control('POST', '/__demo/wx/scan', { state, userId: 1 })).code).toBe(200);
+    const main = await windowOf(app, 'main');
+    expect(login.closed).toBe(true);
+    const settings = await settingsOf('creator');
+    expect(settings.get('token')).toMatch(/./);
+    expect(settings.get('userInfo')).toMatchObject({ id: 1, mobile: '13800000001' });
+
+    // first login of this user: the storage folder dialog shows itself
+    const dialog = main.page.locator('.path-dialog');
+    await dialog.waitFor();
+    await main.page.locator('.top-bar__nickname').filter({ hasText: '店主阿明' }).waitFor();
+    expect(await main.page.locator('.path-dialog__confirm').isDisabled()).toBe(true);
+    await main.page.waitForTimeout(400);
+    await shot(main.page, 'storage-dialog');
+    await main.page.locator('.path-dialog__folder').click();
+    await main.page.locator('.path-dialog__folder').filter({ hasText: `储存到：${folder}` }).waitFor();
+    await main.page.locator('.path-dialog__confirm').click();
+    await dialog.waitFor({ state: 'hidden' });
+    expect((await settingsOf('creator')).get('galleryPath_1')).toBe(folder);
+
+    // the account menu
+    await main.page.locator('.top-bar__menu').hover();
+    await main.page.locator('.account-menu__id').filter({ hasText: '账号ID：100001' }).waitFor();
+    await main.page.locator('.account-menu__balance').filter({ hasText: '2860.50' }).waitFor();
+    await main.page.waitForTimeout(300);
+    await shot(main.page, 'frame-account-menu');
+
+    // logout asks first, then brings the login window back
+    await main.page.locator('.account-menu__logout').click();
+    await main.page.locator('.el-message-box').filter({ hasText: '确定要退出登录吗？' }).waitFor();
+    await main.page.locator('.el-message-box__btns .el-button--primary').click();
+    const back = await windowOf(app, 'login');
+    await qrFrame(back.page);
+    expect((await settingsOf('creator')).get('token')).toBe('');
+  });
+
+  it('a user without a phone binds one with the SMS code; the stored user keeps no phone, so a restart asks to log in again', async () => {
+    const folder = path.join(work, 'photos-wechat');
+    await mkdir(folder, { recursive: true });
+    let app = await start('wechat', folder);
+    let login = await windowOf(app, 'login');
+    const { frame, state } = await qrFrame(login.page);
+    // the embedded page keeps its cookies in the persistent profile
+    await frame.evaluate(() => {
+      document.cookie = 'wx_session=kept; Max-Age=86400; SameSite=None; Secure';
+    });
+    await control('POST', '/__demo/wx/scan', { state, userId: 6 });
+    const page = login.page;
+    await page.locator('.bind-form').waitFor();
+    expect(await page.locator('.qr-view').count()).toBe(0);
+    const mobile = '13900000006';
+    const send = page.locator('.bind-form__send');
+    // a wrong second digit: refused before anything is sent
+    await page.locator('.bind-form__phone input').fill('12900000006');
+    await send.click();
+    await page.locator('.el-message--error').filter({ hasText: '请输入正确的手机号:' }).waitFor();
+    expect((await control('GET', `/__demo/sms?mobile=12900000006`)).code).toBe(404);
+    await page.locator('.bind-form__phone input').fill(mobile);
+    await page.waitForTimeout(300);
+    await shot(page, 'login-bind');
+    await send.click();
+    await send.filter({ hasText: /^\s*\d+s后重新发送\s*$/ }).waitFor();
+    expect(await send.isDisabled()).toBe(true);
+    const sms = await until(() => control('GET', `/__demo/sms?mobile=${mobile}`), (r) => r.code === 200);
+    await page.locator('.bind-form__code input').fill(sms.data.code);
+    await page.locator('.bind-form__submit').click();
+    await page.locator('.el-message--success').filter({ hasText: '手机号绑定成功' }).waitFor();
+    const main = await windowOf(app, 'main');
+    await main.page.locator('.top-bar__nickname').filter({ hasText: '微信用户小周' }).waitFor();
+    let settings = await settingsOf('wechat');
+    expect(settings.get('userInfo')).toMatchObject({ id: 6, mobile: '' });
+    const boundToken = settings.get('token');
+    expect(boundToken).toMatch(/./);
+    await main.page.locator('.path-dialog').waitFor();
+    await main.page.locator('.path-dialog__folder').click();
+    await main.page.locator('.path-dialog__confirm').click();
+    await main.page.locator('.path-dialog').waitFor({ state: 'hidden' });
+    expect((await settingsOf('wechat')).get('galleryPath_6')).toBe(folder);
+
+    // restart: the token survives, but the stored user has no phone: the login window again
+    await app.quit();
+    running.splice(running.indexOf(app), 1);
+    app = await start('wechat', folder);
+    login = await windowOf(app, 'login');
+    settings = await settingsOf('wechat');
+    expect(settings.get('token')).toBe(boundToken);
+    const again = await qrFrame(login.page);
+    expect(await again.frame.evaluate(() => document.cookie)).toContain('wx_session=kept');
+    // the new scan carries the number: straight to the main window, and the folder is known
+    await control('POST', '/__demo/wx/scan', { state: again.state, userId: 6 });
+    const main2 = await windowOf(app, 'main');
+    await main2.page.locator('.top-bar__nickname').filter({ hasText: '微信用户小周' }).waitFor();
+    expect((await settingsOf('wechat')).get('userInfo')).toMatchObject({ id: 6, mobile });
+    await main2.page.waitForTimeout(1000);
+    expect(await main2.page.locator('.path-dialog').isVisible()).toBe(false);
+  });
+});
