@@ -15,6 +15,7 @@ import {
   pictureById,
   readableAlbum,
   retouchedOf,
+  retouchedStatus,
   retouchOrderInfo,
   thumbnailDetail,
   userById,
@@ -22,6 +23,7 @@ import {
   originState,
   ORDER_DONE,
   ORDER_RETOUCHING,
+  AGAIN_DONE,
   AGAIN_WAITING,
   type AgainOrderRow,
   type AlbumRow,
@@ -155,7 +157,7 @@ export function retouchedRecord(ctx: DemoContext, p: PictureRow) {
     fileSize: p.file_size,
     hash: p.hash,
     uploadTime: p.upload_time,
-    pictureStatus: '',
+    pictureStatus: retouchedStatus(ctx, p.origin_id),
     retouched: true,
     independentRetouch: !!p.independent,
     thumbnailDetail: thumbnailDetail(ctx, p),
@@ -223,6 +225,7 @@ export function againEntries(ctx: DemoContext, a: AlbumRow, uid: number) {
         return {
           id: String(pic ? pic.id : originId),
           status: o.status,
+          retouched: o.status === AGAIN_DONE && !!pic,
           originPictureId: String(originId),
           retouchAgainOrderNumber: o.order_number,
           againOrderCreateTime: o.create_time,
@@ -500,7 +503,13 @@ export function galleryRoutes(app: FastifyInstance, ctx: DemoContext): void {
   });
   app.post('/desktop/api/v1/album/retouched/download', async (req) => {
     const u = uid(req);
-    const p = livePicture(ctx, body(req).id, ['retouched', 'again']);
+    // The cards send the retouched picture's id, the viewer its original's id.
+    let p = livePicture(ctx, body(req).id, ['retouched', 'again', 'origin']);
+    if (p.kind === 'origin') {
+      const r = retouchedOf(ctx, p.id);
+      if (!r) throw new ServiceError('该照片还没有精修片', 400);
+      p = r;
+    }
     const a = readableAlbum(ctx, u, p.album_xp_id);
     recordDownload(ctx, a, u, p.kind, 1);
     return ok(retouchedDownload(ctx, p));
@@ -512,7 +521,7 @@ export function galleryRoutes(app: FastifyInstance, ctx: DemoContext): void {
     const p = ctx.db
       .prepare("SELECT * FROM svc_pictures WHERE origin_id = ? AND kind = 'again' AND deleted = 0 ORDER BY id DESC LIMIT 1")
       .get(origin.id) as PictureRow | undefined;
-    if (!p) throw new ServiceError('该照片还没有重修片', 404);
+    if (!p) throw new ServiceError('该照片还没有重修片，暂无可下载的文件', 400);
     recordDownload(ctx, a, u, 'again', 1);
     return ok(retouchedDownload(ctx, p));
   });

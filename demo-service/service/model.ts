@@ -354,3 +354,14 @@ export function openAgainOrder(ctx: DemoContext, originId: number): AgainOrderRo
     .prepare('SELECT * FROM svc_again_orders WHERE origin_id = ? AND status = ? ORDER BY create_time DESC LIMIT 1')
     .get(originId, AGAIN_WAITING) as AgainOrderRow | undefined;
 }
+
+/** The state tag of a retouched picture: sent back and waiting, retouched again, or plainly retouched. */
+export function retouchedStatus(ctx: DemoContext, originId: number | null): string {
+  if (originId == null) return '已精修';
+  const last = ctx.db
+    .prepare('SELECT status FROM svc_again_orders WHERE origin_id = ? AND status <> ? ORDER BY create_time DESC LIMIT 1')
+    .get(originId, AGAIN_CANCELLED) as { status: number } | undefined;
+  if (last?.status === AGAIN_WAITING) return '重修中';
+  if (last?.status === AGAIN_DONE) return '已重修';
+  return '已精修';
+}

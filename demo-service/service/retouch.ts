@@ -18,6 +18,7 @@ import {
   readableAlbum,
   requireUser,
   retouchedOf,
+  retouchedStatus,
   retouchOrderInfo,
   thumbnailDetail,
   userName,
@@ -84,6 +85,7 @@ function retouchAlbumEntry(ctx: DemoContext, a: AlbumRow, orders: OrderRow[]) {
     retouchingWay: main?.retouching_way ?? '',
     retouchProduct: main?.product_id != null ? { id: main.product_id, productName: productName(ctx, main.product_id) } : null,
     retouchOrderNumber: main?.order_number ?? '',
+    closed: !!a.closed,
     locationDir: locationDir(a),
   };
 }
@@ -151,7 +153,7 @@ function retouchedSet(ctx: DemoContext, origins: PictureRow[]) {
       retouchedPictureName: r.picture_name,
       originPictureName: o.picture_name,
       uploadTime: r.upload_time,
-      pictureStatus: '',
+      pictureStatus: retouchedStatus(ctx, o.id),
       thumbnailDetail: thumbnailDetail(ctx, r),
     }));
   return { hasRetouchedPictures: list };

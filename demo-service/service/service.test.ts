@@ -488,6 +488,54 @@ describe('studio flows', () => {
   });
 });
 
+describe('replies the viewers and lists rely on', () => {
+  beforeAll(async () => {
+    await resetService(svc.ctx, 'demo');
+  });
+  const list = (user: SeededUserKey, path: string, b: unknown) => as(user)('POST', `${V1}${path}`, b);
+
+  it('downloads a retouched picture by its own id and by its original\'s id; an original without one fails clearly', async () => {
+    const retouched = (await list('creator', '/album/retouched/list', { albumXpId: 'XP20260004', keyword: '', pageNo: 1, pageSize: 20 })).data.data;
+    const first = retouched[0];
+    for (const id of [first.id, first.originPictureId]) {
+      const r = await list('creator', '/album/retouched/download', { id });
+      expect(r.code).toBe(200);
+      expect(r.data).toMatchObject({ retouchedPictureName: first.retouchedPictureName, retouchedPictureDir: expect.stringMatching(/^http:/) });
+    }
+    const origins = (await list('creator', '/album/origin/list', { albumXpId: 'XP20260002', retouched: false, retouching: null, keyword: '', pageNo: 1, pageSize: 20 })).data.data;
+    const none = await list('creator', '/album/retouched/download', { id: origins[0].id });
+    expect(none).toMatchObject({ code: 400, message: expect.stringMatching(/[\u4e00-\u9fff]/), data: null });
+  });
+
+  it('answers a retouch-again download without a retouch-again picture with a failure envelope to show', async () => {
+    const entries = (await list('retoucher', '/retouch_again/album/pictures', { albumXpId: 'XP20260004' })).data;
+    const byStatus = new Map<number, any>(entries.flatMap((e: any) => e.againInfo.map((g: any) => [g.status, g])));
+    expect(byStatus.get(1)).toMatchObject({ retouched: true });
+    expect(byStatus.get(0)).toMatchObject({ retouched: false });
+    expect(byStatus.get(2)).toMatchObject({ retouched: false });
+    const done = await list('retoucher', '/album_again/download/one', { originPictureId: byStatus.get(1).originPictureId });
+    expect(done.code).toBe(200);
+    expect(done.data.retouchedPictureName).toBe('IMG_0402.jpg');
+    const waiting = await list('retoucher', '/album_again/download/one', { originPictureId: byStatus.get(0).originPictureId });
+    expect(waiting).toMatchObject({ code: 400, message: '该照片还没有重修片，暂无可下载的文件', data: null });
+  });
+
+  it('gives retouched pictures their state tag and closed albums a true closed', async () => {
+    const tags = (r: any[]) => r.map((p) => [p.originPictureName, p.pictureStatus]);
+    const gallery = (await list('creator', '/album/retouched/list', { albumXpId: 'XP20260004', keyword: '', pageNo: 1, pageSize: 20 })).data.data;
+    const expected = [['IMG_0401.jpg', '重修中'], ['IMG_0402.jpg', '已重修'], ['IMG_0403.jpg', '已精修']];
+    expect(tags(gallery)).toEqual(expected);
+    expect(tags((await list('retoucher', '/retouched/album/retouch/pictures', { albumXpId: 'XP20260004' })).data.hasRetouchedPictures)).toEqual(expected);
+    const closed = (await list('creator', '/album/closed/list', Q)).data.data;
+    expect(closed.length).toBeGreaterThan(0);
+    expect(closed.every((e: any) => e.closed === true)).toBe(true);
+    const open = (await list('creator', '/album/origin_finish_upload/list', Q)).data.data;
+    expect(open.every((e: any) => e.closed === false)).toBe(true);
+    const retouch = (await list('retoucher', '/retouched_filter/finish/album/list', { ...Q, pageSize: 10 })).data.data;
+    expect(retouch.every((e: any) => e.closed === false)).toBe(true);
+  });
+});
+
 describe('filters', () => {
   beforeAll(async () => {
     await resetService(svc.ctx, 'demo');
