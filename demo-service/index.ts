@@ -7,8 +7,10 @@ import { openDatabase } from './core/db.js';
 import type { DemoContext, DemoModule } from './core/context.js';
 import { ossModule } from './oss/index.js';
 import { serviceModule } from './service/index.js';
+import { updatesModule } from './updates.js';
 
 export type { DemoContext, DemoModule } from './core/context.js';
+export { publishUpdate, updatesDir } from './updates.js';
 
 export const DEFAULT_API_KEY = 'D300A9C1E5B7F2468ACE13579BDF0246';
 export const DEFAULT_BUCKET = 'orvane-demo';
@@ -37,7 +39,7 @@ export interface DemoService {
 }
 
 
-const modules: DemoModule[] = [serviceModule, ossModule];
+const modules: DemoModule[] = [serviceModule, ossModule, updatesModule];
 
 export async function startDemoService(options: DemoServiceOptions = {}): Promise<DemoService> {
   const host = options.host ?? '127.0.0.1';

@@ -34,8 +34,9 @@ export function parseFeed(text: string): Feed {
   const version = typeof d.version === 'string' || typeof d.version === 'number' ? String(d.version) : '';
   if (!version) throw new UpdateError('更新信息缺少版本号（version）');
   if (!semver.valid(version)) throw new UpdateError(`更新信息的版本号无效：${version}`);
-  if (!Array.isArray(d.files) || d.files.length === 0) throw new UpdateError('更新信息缺少安装包列表（files）');
-  const files = d.files.map((f, i): FeedFile => {
+  // A feed may name no packages (nothing released); a newer release without one is refused later.
+  if (d.files !== undefined && d.files !== null && !Array.isArray(d.files)) throw new UpdateError('更新信息的安装包列表（files）格式错误');
+  const files = ((d.files as unknown[] | null | undefined) ?? []).map((f, i): FeedFile => {
     const e = (f ?? {}) as Record<string, unknown>;
     if (typeof e.url !== 'string' || !e.url) throw new UpdateError(`更新信息的第 ${i + 1} 个安装包缺少地址（url）`);
     if (typeof e.sha512 !== 'string' || !SHA512_BASE64.test(e.sha512)) {

@@ -82,7 +82,7 @@ describe('feed', () => {
     ['not a mapping', '- a\n- b', /格式错误/],
     ['no version', feedText().replace('version: 0.2.0', ''), /缺少版本号/],
     ['a version that is not semver', feedText().replace('version: 0.2.0', 'version: latest'), /版本号无效/],
-    ['no files', `version: 0.2.0\nfiles: []`, /files/],
+    ['files that are not a list', `version: 0.2.0\nfiles: x`, /files/],
     ['a file without sha512', feedText().replace(`    sha512: ${SHA}\n`, ''), /sha512/],
     ['a hex sha512', feedText().replace(`    sha512: ${SHA}`, `    sha512: ${'ab'.repeat(64)}`), /sha512/],
     ['a file without size', feedText().replace('    size: 1234\n', ''), /大小/],
@@ -109,6 +109,9 @@ describe('feed', () => {
     const feed = parseFeed(feedText());
     expect(pickFile(feed, 'linux', 'x64').url).toBe('orvane-0.2.0-linux-x64.tar.gz');
     expect(() => pickFile(feed, 'win32', 'x64')).toThrow(/没有适用于本系统/);
+    // a feed that names no packages is read, but offers nothing to install
+    const empty = parseFeed('version: 0.3.0\nfiles: []');
+    expect(() => pickFile(empty, 'linux', 'x64')).toThrow(/没有适用于本系统/);
     const at = feedUrl('http://127.0.0.1:9/__demo/updates');
     expect(at.href).toBe('http://127.0.0.1:9/__demo/updates/latest.yml');
     expect(packageUrl(feed.files[0], at).href).toBe('http://127.0.0.1:9/__demo/updates/orvane-0.2.0-linux-x64.tar.gz');
