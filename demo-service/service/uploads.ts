@@ -87,11 +87,13 @@ function expectOriginals(ctx: DemoContext, xpId: string, pictures: LocalImage[])
   for (const p of pictures) m.set(text(p.hash).toLowerCase(), { name: text(p.pictureName), at: st.now() });
 }
 
-/** An original that was checked is no longer awaited (registered, deleted, cleared). */
-export function forgetExpected(ctx: DemoContext, xpId: string, hash?: string): void {
+/** Checked originals no longer awaited: the album's (cleared), or those of a hash or a name (registered, deleted). */
+export function forgetExpected(ctx: DemoContext, xpId: string, hash?: string, name?: string): void {
   const st = serviceState(ctx);
-  if (hash === undefined) st.expected.delete(xpId);
-  else st.expected.get(xpId)?.delete(hash);
+  const m = st.expected.get(xpId);
+  if (!m) return;
+  if (hash === undefined && name === undefined) return void st.expected.delete(xpId);
+  for (const [h, e] of m) if (h === hash || (name !== undefined && e.name.toLowerCase() === name.toLowerCase())) m.delete(h);
 }
 
 /**
@@ -291,7 +293,7 @@ export async function registerPicture(ctx: DemoContext, r: Registration): Promis
 
 /** Removes a picture row with its object and renditions. */
 export function purgePicture(ctx: DemoContext, p: PictureRow): void {
-  if (p.kind === 'origin') forgetExpected(ctx, p.album_xp_id, p.hash);
+  if (p.kind === 'origin') forgetExpected(ctx, p.album_xp_id, p.hash, p.picture_name);
   ctx.db.prepare('DELETE FROM svc_pictures WHERE id = ?').run(p.id);
   ctx.db.prepare('UPDATE svc_pictures SET origin_id = NULL WHERE origin_id = ?').run(p.id);
   deleteObject(ctx, p.object_key);
@@ -326,7 +328,7 @@ async function registerOrigin(ctx: DemoContext, uid: number, b: Body) {
   } else {
     p = await registerPicture(ctx, { album: a, uid, kind: 'origin', ...d });
   }
-  forgetExpected(ctx, a.xp_id, d.hash);
+  forgetExpected(ctx, a.xp_id, d.hash, d.name);
   logOperation(ctx, a.xp_id, uid, '上传原片', `上传原片 ${d.name}`);
   return p;
 }
