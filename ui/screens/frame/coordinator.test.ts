@@ -51,7 +51,7 @@ function world(opts: { folder?: string | null; roles?: object } = {}) {
   page = { refreshData: vi.fn(), refreshUploadCompletedData: vi.fn() };
   toast = vi.fn();
   const router = { replace: vi.fn(async () => undefined) };
-  coordinator = createTransferCoordinator({ getPage: () => page, services, toast, router: router as never });
+  coordinator = createTransferCoordinator({ getPage: () => page as never, services, toast: toast as never, router: router as never });
   return { router };
 }
 
