@@ -49,7 +49,7 @@ const USERS = {
 } as const;
 
 /** The main window of a seeded user who is logged in and has a storage folder. */
-async function startAs(user: keyof typeof USERS, name: string) {
+async function startAs(user: keyof typeof USERS, name: string, picked?: string) {
   const u = USERS[user];
   const userDataDir = path.join(work, name);
   const folder = path.join(work, `${name}-photos`);
@@ -62,7 +62,7 @@ async function startAs(user: keyof typeof USERS, name: string) {
     userDataDir,
     config: { ...resolveConfig({}), serviceBaseUrl: demo.url },
     appVersion: '1.2.3',
-    dialogs: { selectDirectory: async () => undefined, selectFolder: async () => undefined, selectImages: async () => undefined },
+    dialogs: { selectDirectory: async () => picked, selectFolder: async () => undefined, selectImages: async () => undefined },
     log: (l) => logs.push(l),
   });
   running.push(app);
@@ -72,7 +72,7 @@ async function startAs(user: keyof typeof USERS, name: string) {
   ).then((ws) => ws[0] as AppWindow);
   const errors: string[] = [];
   main.page.on('pageerror', (e) => errors.push(String(e)));
-  return { app, page: main.page, folder, errors };
+  return { app, main, page: main.page, folder, errors };
 }
 
 async function until<T>(probe: () => T | Promise<T>, ok: (v: T) => boolean, ms = 20000): Promise<T> {
@@ -114,7 +114,9 @@ const entry = (page: Page, name: string) => page.locator('.album-entry').filter(
 describe('retouch workspace', () => {
   it('lists, album view with its three sets, side panel', async () => {
     await resetService(demo.ctx, 'demo');
-    const { page, errors } = await startAs('retoucher', 'sets');
+    const saveTo = path.join(work, 'saved');
+    await mkdir(saveTo, { recursive: true });
+    const { page, main, errors } = await startAs('retoucher', 'sets', saveTo);
     await go(page, 'retouch');
     await page.locator('.retouch-page').waitFor();
     await entry(page, '亲子写真').waitFor();
@@ -124,6 +126,20 @@ describe('retouch workspace', () => {
     expect(await page.locator('.rt-info__line').first().textContent()).toContain('Orvane单号：XP20260002');
     await page.locator('.rt-info__line').filter({ hasText: '修图单号：RO20260002 修图中' }).waitFor();
     await shot(page, 'retouch-unfinished');
+
+    // the viewer in retouch mode: no delete button; a single download lands in the picked folder
+    await page.locator('.pic-card__thumb').first().click();
+    await page.locator('.image-viewer').filter({ hasText: '原片预览' }).waitFor();
+    expect(await page.locator('.image-viewer').getByText('删除照片').count()).toBe(0);
+    await page.locator('.image-viewer').getByText('下载照片').waitFor();
+    await shot(page, 'retouch-viewer');
+    await page.locator('.image-viewer .el-dialog__headerbtn').click();
+    await page.locator('.pic-card__download').first().click();
+    await until(
+      () => files(saveTo),
+      (f) => f.includes('IMG_0201.jpg'),
+    );
+    expect((await openSettings(path.join(work, 'sets'))).get('savePath3')).toBe(saveTo);
 
     await page.locator('.rt-set-tabs .el-tabs__item').filter({ hasText: '精修集' }).click();
     await shot(page, 'retouch-retouched-set');
@@ -145,6 +161,14 @@ describe('retouch workspace', () => {
     await entry(page, '古风写真').click();
     await page.locator('.rt-head__name').filter({ hasText: '古风写真' }).waitFor();
     await shot(page, 'retouch-cancelled');
+
+    // the smallest main window
+    await main.setBounds({ windowState: 'normal' });
+    await main.setBounds({ width: 1400, height: 768 });
+    await page.locator('.rt-tab[data-tab="unfinished"]').click();
+    await entry(page, '亲子写真').click();
+    await page.locator('.pic-card').first().waitFor();
+    await shot(page, 'retouch-small');
     expect(errors).toEqual([]);
   });
 
