@@ -206,9 +206,13 @@ export class WindowHost implements WindowOpener {
     return [...browserFlags(), `--window-size=${min.width},${min.height}`, ...profileFlags(this.options.profileDir)];
   }
 
-  /** The browser's temporary files (its singleton socket among them) stay inside the profile. */
+  /** The browser's temporary files (its singleton socket among them) and crash reports stay inside the profile. */
   private browserEnv(): NodeJS.ProcessEnv {
-    return { ...process.env, TMPDIR: path.join(this.options.profileDir, 'tmp') };
+    return {
+      ...process.env,
+      TMPDIR: path.join(this.options.profileDir, 'tmp'),
+      BREAKPAD_DUMP_LOCATION: path.join(this.options.profileDir, 'Crash Reports'),
+    };
   }
 
   private devToolsFlags(): string[] {
