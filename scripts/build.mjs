@@ -1,6 +1,8 @@
 // Builds dist/shell, dist/demo-service (tsc) and dist/ui (Vite).
 import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const run = (cmd, args) => {
@@ -9,3 +11,5 @@ const run = (cmd, args) => {
 };
 run('npx', ['tsc', '-p', 'tsconfig.json']);
 run('npx', ['vite', 'build', '--logLevel', 'warn']);
+// npm start builds again only when a source is newer than this
+writeFileSync(join(root, 'dist', '.built'), `${new Date().toISOString()}\n`);

@@ -1,12 +1,19 @@
 // npm start: install what is missing, build, start the seeded demo service and the shell pointed
-// at it. Ctrl-C stops everything this started.
+// at it; on Linux without a display, our own Xvfb and window manager. SIGINT or SIGTERM (Ctrl-C, a
+// service manager) stops everything this started and removes its temporary folders; so does the
+// end of the process that started us.
 import { spawn, spawnSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
+import { ensureSystemPackages, has } from './system-deps.mjs';
+import { ensureNpmPackages, installIsStale } from './ensure-deps.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
-const XVFB_SCREEN = '1920x1080x24';
+const SCREEN = '1920x1080x24';
 
 const HELP = `Usage: npm start -- [options]
 
@@ -18,9 +25,13 @@ Starts the Orvane desktop client on the built-in demo service (seeded with a dem
                        default: the platform's one (~/.config/orvane on Linux)
   --fresh              start with a fresh, empty profile that is removed at exit
   --demo-port <port>   the demo service's port (default 8787; its object storage uses the next one)
+  --remote-debugging-port <port>
+                       open the browser's DevTools endpoint on 127.0.0.1:<port> for a test driver
+                       (playwright's connectOverCDP); 0 picks a free port and prints it. Off by
+                       default: while it is on, anything on this machine can control the app.
   -h, --help           this text
 
-On Linux without a display the client runs under xvfb-run.
+On Linux without a display the client runs on its own virtual display (Xvfb).
 `;
 
 let values;
@@ -32,9 +43,14 @@ try {
       'data-dir': { type: 'string' },
       fresh: { type: 'boolean', default: false },
       'demo-port': { type: 'string' },
+      'remote-debugging-port': { type: 'string' },
       help: { type: 'boolean', short: 'h', default: false },
     },
   }));
+  for (const option of ['demo-port', 'remote-debugging-port']) {
+    const v = values[option];
+    if (v !== undefined && (!/^\d{1,5}$/.test(v) || Number(v) > 65535)) throw new Error(`--${option}: not a port number: ${v}`);
+  }
 } catch (err) {
   console.error(`${err.message}\n\n${HELP}`);
   process.exit(2);
@@ -44,66 +60,159 @@ if (values.help) {
   process.exit(0);
 }
 
-const has = (tool) => spawnSync('sh', ['-c', 'command -v "$0"', tool]).status === 0;
+const ownDisplay = process.platform === 'linux' && !process.env.DISPLAY;
+
 const run = (script) => {
   const r = spawnSync(process.execPath, [join(root, script)], { cwd: root, stdio: 'inherit' });
   if (r.status !== 0) process.exit(r.status ?? 1);
 };
 
-/** Runs a child to its end with Ctrl-C passed on; exits with its code. */
-function relay(child) {
-  const pass = (signal) => () => child.kill(signal);
-  process.on('SIGINT', pass('SIGINT'));
-  process.on('SIGTERM', pass('SIGTERM'));
-  child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
+/** The newest modification time under the given paths (files and folders, recursively). */
+function newest(paths) {
+  let max = 0;
+  const walk = (p) => {
+    let st;
+    try {
+      st = statSync(p);
+    } catch {
+      return;
+    }
+    max = Math.max(max, st.mtimeMs);
+    if (st.isDirectory()) for (const name of readdirSync(p)) if (name !== 'node_modules' && name !== 'dist') walk(join(p, name));
+  };
+  for (const p of paths) walk(join(root, p));
+  return max;
 }
 
-if (!process.env.ORVANE_UNDER_XVFB) run('scripts/ensure-deps.mjs');
+const SOURCES = ['shell', 'ui', 'common', 'demo-service', 'package-lock.json', 'tsconfig.json', 'tsconfig.base.json', 'vite.config.ts', 'package.json'];
+const STAMP = join(root, 'dist', '.built');
 
-if (process.platform === 'linux' && !process.env.DISPLAY) {
-  if (!has('xvfb-run')) {
-    console.error('No display, and xvfb-run is not installed: install xvfb (apt-get install xvfb xauth) or start from a desktop session.');
-    process.exit(1);
+// --- what this run started, undone in reverse at the end -------------------------------------
+const undo = [];
+let stopping;
+function stop(code) {
+  stopping ??= (async () => {
+    for (const step of undo.reverse()) {
+      try {
+        await step();
+      } catch (err) {
+        console.error(`clean-up: ${err.message}`);
+      }
+    }
+    process.exit(code);
+  })();
+  return stopping;
+}
+process.on('SIGINT', () => void stop(0));
+process.on('SIGTERM', () => void stop(0));
+process.on('SIGHUP', () => void stop(0));
+// A parent that went away without a signal for us (a shell that did not pass it on): stop too.
+const parent = process.ppid;
+setInterval(() => {
+  if (process.ppid !== parent) void stop(0);
+}, 250).unref();
+
+/** Ends a child: SIGTERM, then SIGKILL after `ms`. */
+function end(child, ms) {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => child.kill('SIGKILL'), ms);
+    child.once('exit', () => {
+      clearTimeout(timer);
+      resolve();
+    });
+    child.kill('SIGTERM');
+  });
+}
+
+function tempDir(prefix) {
+  const dir = mkdtempSync(join(tmpdir(), prefix));
+  undo.push(() => rmSync(dir, { recursive: true, force: true }));
+  return dir;
+}
+
+/** An X authority file with one cookie valid for any display number (FamilyWild). */
+function authorityFile(dir) {
+  const field = (b) => Buffer.concat([Buffer.from([b.length >> 8, b.length & 0xff]), b]);
+  const entry = Buffer.concat([
+    Buffer.from([0xff, 0xff]),
+    field(Buffer.alloc(0)),
+    field(Buffer.alloc(0)),
+    field(Buffer.from('MIT-MAGIC-COOKIE-1')),
+    field(randomBytes(16)),
+  ]);
+  const file = join(dir, 'Xauthority');
+  writeFileSync(file, entry, { mode: 0o600 });
+  return file;
+}
+
+/** Our own Xvfb (display number chosen by Xvfb) and a window manager on it. */
+async function startDisplay() {
+  const dir = tempDir('orvane-display-');
+  const auth = authorityFile(dir);
+  const xvfb = spawn('Xvfb', ['-displayfd', '1', '-screen', '0', SCREEN, '-nolisten', 'tcp', '-auth', auth], { stdio: ['ignore', 'pipe', 'ignore'] });
+  undo.push(() => end(xvfb, 1000));
+  const number = await new Promise((resolve, reject) => {
+    let out = '';
+    xvfb.stdout.on('data', (d) => {
+      out += d;
+      if (out.includes('\n')) resolve(out.trim());
+    });
+    xvfb.once('error', reject);
+    xvfb.once('exit', (code) => reject(new Error(`Xvfb ended with code ${code}`)));
+  });
+  const env = { DISPLAY: `:${number}`, XAUTHORITY: auth };
+  if (has('openbox')) {
+    const wm = spawn('openbox', [], { stdio: 'ignore', env: { ...process.env, ...env } });
+    wm.on('error', () => undefined);
+    undo.push(() => end(wm, 1000));
   }
-  console.log(`No display: starting under xvfb-run on a virtual ${XVFB_SCREEN} screen (nothing appears on a monitor).`);
-  relay(
-    spawn('xvfb-run', ['-a', '-s', `-screen 0 ${XVFB_SCREEN}`, process.execPath, fileURLToPath(import.meta.url), ...process.argv.slice(2)], {
-      stdio: 'inherit',
-      env: { ...process.env, ORVANE_UNDER_XVFB: '1' },
-    }),
-  );
-} else {
-  await main();
+  return env;
 }
 
 async function main() {
-  console.log('Building…');
-  run('scripts/build.mjs');
+  if (!process.env.ORVANE_PREPARED) {
+    ensureSystemPackages({ display: ownDisplay, build: installIsStale() });
+    ensureNpmPackages();
+    if (!existsSync(STAMP) || newest(SOURCES) > statSync(STAMP).mtimeMs) {
+      console.log('Building…');
+      run('scripts/build.mjs');
+    }
+  }
+
+  const env = { ...process.env };
+  if (ownDisplay) {
+    Object.assign(env, await startDisplay());
+    console.log(`No display: running on virtual display ${env.DISPLAY} (${SCREEN.replace(/x24$/, '')}); nothing appears on a monitor.`);
+  }
 
   const { APP_ORIGIN } = await import(pathToFileURL(join(root, 'dist/shell/host/host.js')).href);
-  let demo;
   let serviceUrl = values['service-url'];
+  let demo;
   if (!serviceUrl) {
-    const { startDemoService } = await import(pathToFileURL(join(root, 'dist/demo-service/index.js')).href);
+    const { startDemoService, PortInUseError } = await import(pathToFileURL(join(root, 'dist/demo-service/index.js')).href);
     const port = Number(values['demo-port'] ?? process.env.ORVANE_DEMO_PORT ?? 8787);
     try {
       demo = await startDemoService({ port, seed: 'demo', appOrigins: [APP_ORIGIN], quiet: false });
     } catch (err) {
-      console.error(`The demo service could not start on port ${port}: ${err.message}\nIs another one running? Try --demo-port <port>.`);
-      process.exit(1);
+      console.error(err instanceof PortInUseError ? err.message : `The demo service cannot start: ${err.message}`);
+      return stop(1);
     }
+    undo.push(() => demo.stop());
     serviceUrl = demo.url;
     console.log(`Demo service:   ${demo.url}`);
     console.log(`Object storage: ${demo.ossUrl}`);
   }
 
-  // A window manager lets the main window be maximised on the virtual screen.
-  const wm = process.env.ORVANE_UNDER_XVFB && has('openbox') ? spawn('openbox', [], { stdio: 'ignore' }) : undefined;
-
   const args = [join(root, 'dist/shell/main.js'), '--service-url', serviceUrl];
-  if (values.fresh) args.push('--fresh');
+  // a fresh profile is ours to remove, even when the shell could not
+  if (values.fresh) args.push('--data-dir', tempDir('orvane-profile-'));
   else if (values['data-dir']) args.push('--data-dir', values['data-dir']);
-  const shell = spawn(process.execPath, args, { cwd: root, stdio: 'inherit' });
+  if (values['remote-debugging-port'] !== undefined) args.push('--remote-debugging-port', values['remote-debugging-port']);
+  // The IPC channel tells the shell when we are gone, however we ended.
+  const shell = spawn(process.execPath, args, { cwd: root, stdio: ['inherit', 'inherit', 'inherit', 'ipc'], env });
+  undo.push(() => end(shell, 3500));
+  shell.on('exit', (code) => void stop(code ?? 0));
 
   if (demo) {
     console.log(`
@@ -113,20 +222,9 @@ To "scan" it: pick a seeded user in the page's 演示 form and press 扫码登�
 Ctrl-C stops the client and the demo service.
 `);
   }
-
-  let stopping = false;
-  const stop = async (code) => {
-    if (stopping) return;
-    stopping = true;
-    if (shell.exitCode === null && shell.signalCode === null) {
-      shell.kill('SIGTERM');
-      await new Promise((r) => shell.once('exit', r));
-    }
-    wm?.kill();
-    await demo?.stop();
-    process.exit(code);
-  };
-  process.on('SIGINT', () => void stop(0));
-  process.on('SIGTERM', () => void stop(0));
-  shell.on('exit', (code) => void stop(code ?? 0));
 }
+
+main().catch((err) => {
+  console.error(err instanceof Error ? err.message : String(err));
+  void stop(1);
+});

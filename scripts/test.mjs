@@ -4,8 +4,13 @@ import { fileURLToPath } from 'node:url';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { ensureSystemPackages } from './system-deps.mjs';
+import { ensureNpmPackages } from './ensure-deps.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
+// Chromium, a virtual display when there is none, the pickers and a CJK font: the end-to-end tests use them.
+ensureSystemPackages({ display: process.platform === 'linux' && !process.env.DISPLAY });
+ensureNpmPackages();
 let dir;
 function tmp() {
   return (dir ??= mkdtempSync(join(tmpdir(), 'orvane-test-')));
