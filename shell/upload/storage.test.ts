@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { StorageClient, endpointOf, serviceRenewal, RENEW_AFTER_MS, type RenewedCredentials } from './storage.js';
+import { StorageClient, endpointOf, renewalDelay, serviceRenewal, RENEW_AFTER_MS, type RenewedCredentials } from './storage.js';
 
 const creds = {
   region: 'oss-cn-hangzhou',
@@ -73,6 +73,59 @@ describe('credential renewal', () => {
     await client.fresh();
     expect(renew).toHaveBeenCalledTimes(2);
     expect(optionsOf(client).stsToken).toBe('T1');
+  });
+});
+
+describe('credentials that end before 30 minutes', () => {
+  const dead = (code: string) => Object.assign(new Error(code), { code, status: 403 });
+
+  it.each([
+    ['an hour', 3_600_000, 3_540_000],
+    ['four seconds', 4000, 3000],
+    ['already past', -1, undefined],
+  ])('expiring in %s: renewed %j ms from now', (_name, inMs, delay) => {
+    expect(renewalDelay(new Date(1_000_000 + inMs).toISOString(), 1_000_000)).toBe(delay);
+  });
+  it.each([undefined, '', 'soon', 42])('no usable expiration (%j): only the 30-minute rule', (expiration) => {
+    expect(renewalDelay(expiration, 0)).toBeUndefined();
+  });
+
+  it('renews before a request once the expiration is near', async () => {
+    let t = 1_000_000;
+    const renew = vi.fn(async () => ({ ...renewed, expiration: new Date(t + 4000).toISOString() }));
+    const client = new StorageClient({ ...creds, expiration: new Date(t + 4000).toISOString() } as never, 7, { renew, now: () => t });
+    t += 2999;
+    await client.fresh();
+    expect(renew).not.toHaveBeenCalled();
+    t += 1;
+    await client.fresh();
+    expect(renew).toHaveBeenCalledTimes(1);
+    t += 2999;
+    await client.fresh();
+    expect(renew).toHaveBeenCalledTimes(1);
+  });
+
+  it('requests refused for dead credentials share one renewal and are sent once more; other failures are not', async () => {
+    const renew = vi.fn(async () => renewed);
+    const client = new StorageClient(creds, 7, { renew, now: () => 0 });
+    const tokens: string[] = [];
+    const request = vi.fn(async () => {
+      const token = optionsOf(client).stsToken as string;
+      tokens.push(token);
+      await new Promise((r) => setTimeout(r, 1));
+      if (token === 'T0') throw dead('SecurityTokenExpired');
+      return token;
+    });
+    expect(await Promise.all([client.call(request), client.call(request), client.call(request)])).toEqual(['T1', 'T1', 'T1']);
+    expect(renew).toHaveBeenCalledTimes(1);
+    expect(tokens).toEqual(['T0', 'T0', 'T0', 'T1', 'T1', 'T1']);
+
+    await expect(client.call(async () => Promise.reject(dead('InvalidAccessKeyId')))).rejects.toThrow('InvalidAccessKeyId');
+    expect(renew).toHaveBeenCalledTimes(2);
+    const other = vi.fn(async () => Promise.reject(Object.assign(new Error('x'), { code: 'AccessDenied', status: 403 })));
+    await expect(client.call(other)).rejects.toThrow('x');
+    expect(other).toHaveBeenCalledTimes(1);
+    expect(renew).toHaveBeenCalledTimes(2);
   });
 });
 

@@ -1,5 +1,6 @@
 // The one storage client: an ali-oss client under temporary credentials that renews them through
-// the service, single-flight, before any request once they are 30 minutes old.
+// the service, single-flight, before any request once they are 30 minutes old or close to the
+// expiry that came with them, and once more when the storage says they have expired.
 import { isIP } from 'node:net';
 import OSS from 'ali-oss';
 import type { Id, OssCredentials } from '../bridge/contract.js';
@@ -13,6 +14,30 @@ export interface RenewedCredentials {
   accessKeySecret: string;
   securityToken: string;
   bucketName: string;
+  /** When the storage stops accepting them (ISO 8601), when the record says. */
+  expiration?: string;
+}
+
+/** The storage's answers to credentials that have run out or that it no longer knows. */
+const DEAD_CREDENTIALS = new Set(['SecurityTokenExpired', 'InvalidSecurityToken', 'InvalidAccessKeyId']);
+
+/** Whether a storage failure says that the credentials of the request were dead. */
+export function isDeadCredentials(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && DEAD_CREDENTIALS.has(code);
+}
+
+/**
+ * Milliseconds from `now` until the credentials should be replaced, from the record's expiration:
+ * a quarter of their life early, at most a minute. Undefined when the record names no usable time.
+ */
+export function renewalDelay(expiration: unknown, now: number): number | undefined {
+  if (typeof expiration !== 'string' || !expiration) return undefined;
+  const at = Date.parse(expiration);
+  // A time already past says more about the clocks than about the credentials.
+  if (!Number.isFinite(at) || at <= now) return undefined;
+  const life = at - now;
+  return life - Math.min(60_000, life / 4);
 }
 
 export type RenewCredentials = (ossId: Id) => Promise<RenewedCredentials>;
@@ -40,7 +65,11 @@ export function endpointOf(endPoint: string): { endpoint: string; pathStyle: boo
 export class StorageClient {
   readonly oss: OSS;
   private issuedAt: number;
+  /** When the credentials are to be replaced before their 30 minutes, from their expiration. */
+  private renewAt: number | undefined;
   private renewing: Promise<void> | null = null;
+  /** Counts the credentials in use: a request that failed on dead ones renews only if no one has since. */
+  private generation = 0;
   /** Number of completed renewals (for diagnostics and tests). */
   renewals = 0;
 
@@ -70,19 +99,51 @@ export class StorageClient {
     if (options.urllib) config.urllib = options.urllib;
     this.oss = new OSS(config as unknown as OSS.Options);
     this.issuedAt = options.now();
+    this.renewAt = this.deadlineOf((credentials as { expiration?: unknown }).expiration);
+  }
+
+  private deadlineOf(expiration: unknown): number | undefined {
+    const now = this.options.now();
+    const delay = renewalDelay(expiration, now);
+    return delay === undefined ? undefined : now + delay;
+  }
+
+  private due(): boolean {
+    const now = this.options.now();
+    return now - this.issuedAt >= RENEW_AFTER_MS || (this.renewAt !== undefined && now >= this.renewAt);
+  }
+
+  /** One renewal at a time: callers that come while one runs wait for it. */
+  private renewOnce(): Promise<void> {
+    if (!this.renewing) {
+      this.renewing = this.renew().finally(() => {
+        this.renewing = null;
+      });
+    }
+    return this.renewing;
   }
 
   /** The client, once its credentials are fresh; at most one renewal runs at a time. */
   async fresh(): Promise<OSS> {
-    while (this.options.now() - this.issuedAt >= RENEW_AFTER_MS) {
-      if (!this.renewing) {
-        this.renewing = this.renew().finally(() => {
-          this.renewing = null;
-        });
-      }
-      await this.renewing;
-    }
+    while (this.due()) await this.renewOnce();
     return this.oss;
+  }
+
+  /**
+   * Runs one storage request with fresh credentials. When the storage answers that they have
+   * expired (or no longer knows them), they are renewed once (shared with every request that
+   * failed on the same credentials) and the request is sent once more.
+   */
+  async call<T>(request: (oss: OSS) => Promise<T>): Promise<T> {
+    const oss = await this.fresh();
+    const used = this.generation;
+    try {
+      return await request(oss);
+    } catch (err) {
+      if (!isDeadCredentials(err)) throw err;
+      if (this.generation === used) await this.renewOnce();
+      return request(await this.fresh());
+    }
   }
 
   private async renew(): Promise<void> {
@@ -93,6 +154,8 @@ export class StorageClient {
     o.accessKeySecret = next.accessKeySecret.trim();
     o.stsToken = next.securityToken;
     this.issuedAt = this.options.now();
+    this.renewAt = this.deadlineOf(next.expiration);
+    this.generation++;
     this.renewals++;
   }
 }
@@ -139,6 +202,7 @@ export function serviceRenewal(options: {
       accessKeySecret: String(data.accessKeySecret),
       securityToken: String(data.securityToken),
       bucketName: data.bucketName ? String(data.bucketName) : '',
+      ...(typeof data.expiration === 'string' ? { expiration: data.expiration } : {}),
     };
   };
 }

@@ -1,5 +1,5 @@
 // Test helper: an HTTP proxy in front of a local server that records every request and lets a test
-// alter a body, answer by itself, cut the connection or hold a request.
+// alter a body or a reply's headers, answer by itself, cut the connection or hold a request.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
@@ -17,6 +17,8 @@ export interface RecordingProxy {
   url: string;
   requests: SeenRequest[];
   hook?: (req: SeenRequest) => ProxyAction | Promise<ProxyAction>;
+  /** May change the headers of the upstream's reply before they are passed on. */
+  onReply?: (req: SeenRequest, status: number, headers: http.IncomingHttpHeaders) => void;
   close(): Promise<void>;
 }
 
@@ -37,7 +39,9 @@ export async function startProxy(target: string): Promise<RecordingProxy> {
     const body = action && 'body' in action ? action.body : seen.body;
     const headers = { ...req.headers, 'content-length': String(body.length) };
     const up = http.request({ host: to.hostname, port: to.port, method: seen.method, path: seen.url, headers }, (upRes) => {
-      res.writeHead(upRes.statusCode ?? 502, upRes.headers);
+      const replyHeaders = { ...upRes.headers };
+      proxy.onReply?.(seen, upRes.statusCode ?? 502, replyHeaders);
+      res.writeHead(upRes.statusCode ?? 502, replyHeaders);
       upRes.pipe(res);
     });
     up.on('error', () => req.socket.destroy());

@@ -31,6 +31,9 @@ function headerOf(res: unknown, name: string): string | undefined {
   return v === undefined || v === null ? undefined : String(v);
 }
 
+/** How long a clean-up request after a failure may take: the failure is reported after it. */
+const ABORT_TIMEOUT_MS = 15_000;
+
 export async function transfer(client: StorageClient, source: ByteSource, options: TransferOptions): Promise<void> {
   const partSize = options.partSize ?? PART_SIZE;
   const parallel = options.parallel ?? PARALLEL_PARTS;
@@ -41,13 +44,12 @@ export async function transfer(client: StorageClient, source: ByteSource, option
 
   if (source.size === 0) {
     // No parts to send: an empty object is a plain put.
-    const oss = await client.fresh();
-    const res = await oss.put(key, Buffer.alloc(0), { ...reqOpts, mime: options.mime } as OSS.PutObjectOptions);
+    const res = await client.call((oss) => oss.put(key, Buffer.alloc(0), { ...reqOpts, mime: options.mime } as OSS.PutObjectOptions));
     crc = 0n;
     storedCrc = headerOf(res.res, 'x-oss-hash-crc64ecma');
   } else {
     const count = Math.ceil(source.size / partSize);
-    const init = await (await client.fresh()).initMultipartUpload(key, { ...reqOpts, mime: options.mime } as never);
+    const init = await client.call((oss) => oss.initMultipartUpload(key, { ...reqOpts, mime: options.mime } as never));
     const uploadId = init.uploadId;
     const etags: string[] = new Array(count);
     const crcs: bigint[] = new Array(count);
@@ -64,9 +66,8 @@ export async function transfer(client: StorageClient, source: ByteSource, option
           // Summed on a worker while the part is on its way.
           const summed = crc64Off(bytes);
           summed.catch(() => {});
-          const oss = await client.fresh();
           if (failure !== undefined) return;
-          const part = await oss.uploadPart(key, uploadId, i + 1, bytes, 0, length, reqOpts as never);
+          const part = await client.call((oss) => oss.uploadPart(key, uploadId, i + 1, bytes, 0, length, reqOpts as never));
           crcs[i] = await summed;
           etags[i] = part.etag;
           sent += length;
@@ -77,20 +78,31 @@ export async function transfer(client: StorageClient, source: ByteSource, option
       }
     };
     await Promise.all(Array.from({ length: Math.min(parallel, count) }, worker));
+    const abort = async () => {
+      // The parts already stored go, with live credentials, so that no unfinished upload stays
+      // behind; the next attempt starts again from the first part.
+      await client.call((oss) => oss.abortMultipartUpload(key, uploadId, { timeout: ABORT_TIMEOUT_MS } as never)).catch((err) => {
+        console.warn('取消分片上传失败:', (err as Error)?.name, (err as { code?: string })?.code ?? '');
+      });
+    };
     if (failure !== undefined) {
-      // Best effort: drop the parts already stored; the next attempt starts from the first part.
-      client.oss.abortMultipartUpload(key, uploadId, reqOpts as never).catch(() => {});
+      await abort();
       throw failure;
     }
     const parts = etags.map((etag, i) => ({ number: i + 1, etag }));
-    const done = await (await client.fresh()).completeMultipartUpload(key, uploadId, parts, reqOpts as never);
-    storedCrc = headerOf(done.res, 'x-oss-hash-crc64ecma');
+    try {
+      const done = await client.call((oss) => oss.completeMultipartUpload(key, uploadId, parts, reqOpts as never));
+      storedCrc = headerOf(done.res, 'x-oss-hash-crc64ecma');
+    } catch (err) {
+      await abort();
+      throw err;
+    }
     crc = crcs[0];
     for (let i = 1; i < count; i++) crc = crc64Combine(crc, crcs[i], Math.min(partSize, source.size - i * partSize));
   }
 
   // The stored object must be the bytes that were read.
-  const head = await (await client.fresh()).head(key, reqOpts as never);
+  const head = await client.call((oss) => oss.head(key, reqOpts as never));
   const storedSize = headerOf(head.res, 'content-length');
   storedCrc = headerOf(head.res, 'x-oss-hash-crc64ecma') ?? storedCrc;
   if (storedSize !== undefined && Number(storedSize) !== source.size) {

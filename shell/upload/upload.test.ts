@@ -103,6 +103,30 @@ const storageOps = () =>
     return q.has('uploads') ? 'init' : q.has('partNumber') ? `part${q.get('partNumber')}` : q.has('uploadId') ? 'complete' : r.method;
   });
 
+const demoPost = (what: string, body: unknown) =>
+  fetch(`${demo.url}/__demo/${what}`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+const demoOptions = (body: { stsUploadOnly?: boolean; stsTtlSeconds?: number }) => demoPost('storage-options', body);
+
+/** An upload module on small parts, with the renewals it asked for. */
+async function smallPartModule(partSize = 100 * 1024) {
+  const renewals: unknown[] = [];
+  const settings = { get: (k: string) => (k === 'token' ? token : undefined), set: async () => {} };
+  const deps = { config: { serviceBaseUrl: service.url, apiKey: DEFAULT_API_KEY, updateFeedUrl: '' } } as unknown as ShellDeps;
+  const module = createUploadModule(deps, settings, {
+    partSize,
+    fetch: (async (url: string, init: RequestInit) => {
+      renewals.push(JSON.parse(String(init.body)));
+      return fetch(url, init);
+    }) as typeof fetch,
+  });
+  const creds = await fetchCredentials();
+  expect(module.initStorage({ ...creds, endPoint: storage.url }, OSS_ID)).toBe(true);
+  const events: Record<string, any>[] = [];
+  const ctx = { emit: (_e: string, payload: unknown) => void events.push(payload as Record<string, any>) };
+  const upload = (tasks: UploadTask[]) => module.handlers.ossUploadFile(ctx, tasks) as Promise<UploadResult[]>;
+  return { module, renewals, events, upload };
+}
+
 beforeAll(async () => {
   work = await mkdtemp(path.join(os.tmpdir(), 'orvane-upload-'));
   demo = await startDemoService({ port: 0, seed: 'empty', stsTtlSeconds: 3600 });
@@ -111,9 +135,11 @@ beforeAll(async () => {
   token = issueLoginToken(demo.ctx, USER_ID);
 });
 
-afterEach(() => {
+afterEach(async () => {
   vi.useRealTimers();
   storage.hook = undefined;
+  storage.onReply = undefined;
+  await demoOptions({ stsUploadOnly: false, stsTtlSeconds: 3600 });
   service.hook = undefined;
 });
 
@@ -454,5 +480,66 @@ describe('credential renewal', () => {
     expect(result.success).toBe(false);
     expect(events.find(([k]) => k === 'complete')![1]).toMatchObject({ success: false, taskData: t });
     expect(events.find(([k]) => k === 'complete')![1].error).toMatch(/^存储凭证更新失败/);
+  });
+});
+
+describe('credentials that end early', () => {
+  const storedAll = async (files: { name: string; bytes: Buffer }[]) => {
+    for (const f of files) expect((await stored(`studio1/origin/${f.name}`)).bytes.equals(f.bytes)).toBe(true);
+  };
+
+  it('the storage expiring every token in the middle of a batch: one renewal, every file stored', async () => {
+    const { upload, renewals, events } = await smallPartModule();
+    const files = await Promise.all(Array.from({ length: 12 }, () => picture(3 * 100 * 1024 - 5)));
+    let parts = 0;
+    storage.hook = async (req) => {
+      if (queryOf(req).has('partNumber') && ++parts === 14) await demoPost('faults', { expireTokens: true });
+    };
+    const results = await upload(files.map((f) => task(f.file, { fileSize: f.bytes.length })));
+    expect(results.map((r) => r.success)).toEqual(Array(12).fill(true));
+    expect(events.filter((e) => e.success === false)).toEqual([]);
+    expect(renewals).toEqual([{ ossId: OSS_ID, saveDir: 'image' }]);
+    await storedAll(files);
+  });
+
+  it('credentials living 4 s, four batches of six-part files at once: no failure', async () => {
+    await demoOptions({ stsTtlSeconds: 4 });
+    const { upload, renewals, events } = await smallPartModule();
+    storage.hook = () => new Promise<void>((r) => setTimeout(r, 200));
+    const batches = await Promise.all(
+      Array.from({ length: 4 }, () => Promise.all(Array.from({ length: 6 }, () => picture(6 * 100 * 1024 - 1)))),
+    );
+    const t0 = Date.now();
+    const results = await Promise.all(batches.map((files) => upload(files.map((f) => task(f.file, { fileSize: f.bytes.length })))));
+    expect(Date.now() - t0).toBeGreaterThan(4000); // the batches outlived the first credentials
+    expect(results.flat().map((r) => r.success)).toEqual(Array(24).fill(true));
+    expect(events.filter((e) => e.success === false)).toEqual([]);
+    expect(renewals.length).toBeGreaterThanOrEqual(1);
+    await storedAll(batches.flat());
+  }, 30_000);
+
+  it('a failed upload is aborted with renewed credentials when the old ones have died', async () => {
+    const { upload, renewals } = await smallPartModule();
+    const p = await picture(5 * 100 * 1024);
+    let parts = 0;
+    storage.hook = async (req) => {
+      if (!queryOf(req).has('partNumber')) return;
+      if (++parts === 2) {
+        await demoPost('faults', { expireTokens: true });
+        return { status: 500, text: 'broken' };
+      }
+    };
+    const statuses: number[] = [];
+    storage.onReply = (req, status) => void (req.method === 'DELETE' && statuses.push(status));
+    storage.requests.length = 0;
+    const [result] = await upload([task(p.file)]);
+    expect(result.success).toBe(false);
+    expect(renewals).toHaveLength(1);
+    const token = (op: string) => storage.requests.filter((r) => (op === 'init' ? queryOf(r).has('uploads') : r.method === op)).map((r) => r.headers['x-oss-security-token']);
+    const [first] = token('init');
+    const aborts = token('DELETE');
+    // The abort goes out (again, if the dead token was refused) with the renewed token and is done.
+    expect(aborts.at(-1)).not.toBe(first);
+    expect(statuses.at(-1)).toBe(204);
   });
 });
