@@ -29,6 +29,10 @@ export interface StartOptions {
   openPath?: OpenPath;
   /** Extra work when a main window is created (the update feed set-up); not waited for. */
   onMainWindow?(window: WindowHandle): void | Promise<void>;
+  /** The browser's DevTools endpoint on 127.0.0.1 at this port (0: a free one); off when undefined. */
+  remoteDebuggingPort?: number;
+  /** The DevTools endpoint's address once the browser listens. */
+  onDevTools?(url: string): void;
   log?(line: string): void;
 }
 
@@ -105,6 +109,8 @@ export async function startApp(options: StartOptions): Promise<RunningApp> {
     onBrowserGone: () => {
       if (platform !== 'darwin') void quit();
     },
+    remoteDebuggingPort: options.remoteDebuggingPort,
+    onDevTools: options.onDevTools,
     log: (line) => log(line),
   });
 
@@ -149,9 +155,18 @@ const HELP = `Usage: orvane [options]
   --service-url <url>  the delivery service (https, or http on a loopback address)
   --data-dir <dir>     the user-data folder (settings, file list, browser profile)
   --fresh              a fresh profile: an empty user-data folder, removed at exit
+  --remote-debugging-port <port>
+                       open the browser's DevTools endpoint on 127.0.0.1:<port> (0: a free port)
+                       so a test driver can attach; anything on this machine can then control the app
   --version            print the version and exit
   -h, --help           this text
 `;
+
+/** A TCP port, 0 included; anything else is refused. */
+export function parsePort(text: string, option: string): number {
+  if (!/^\d{1,5}$/.test(text) || Number(text) > 65535) throw new Error(`${option}: not a port number: ${text}`);
+  return Number(text);
+}
 
 async function cli(argv: string[]) {
   const { values } = parseArgs({
@@ -160,6 +175,7 @@ async function cli(argv: string[]) {
       'service-url': { type: 'string' },
       'data-dir': { type: 'string' },
       fresh: { type: 'boolean', default: false },
+      'remote-debugging-port': { type: 'string' },
       help: { type: 'boolean', short: 'h', default: false },
       version: { type: 'boolean', default: false },
     },
@@ -172,6 +188,7 @@ async function cli(argv: string[]) {
     process.stdout.write(`${packageVersion()}\n`);
     return;
   }
+  const devToolsPort = values['remote-debugging-port'] === undefined ? undefined : parsePort(values['remote-debugging-port'], '--remote-debugging-port');
   const env = { ...process.env };
   if (values['service-url']) env.ORVANE_SERVICE_URL = values['service-url'];
   const config = resolveConfig(env);
@@ -180,10 +197,20 @@ async function cli(argv: string[]) {
   const userDataDir = fresh ?? path.resolve(values['data-dir'] ?? defaultUserDataDir());
   console.log(`[shell] service: ${config.serviceBaseUrl}`);
   console.log(`[shell] user data: ${userDataDir}`);
-  const app = await startApp({ userDataDir, config });
+  if (devToolsPort !== undefined) {
+    console.log(`[shell] DevTools endpoint on 127.0.0.1:${devToolsPort || '<a free port>'}: anything on this machine can now control the app.`);
+  }
+  const app = await startApp({
+    userDataDir,
+    config,
+    remoteDebuggingPort: devToolsPort,
+    onDevTools: (url) => console.log(`DevTools listening on ${url}`),
+  });
   const stop = () => void app.quit();
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
+  // started by the start script: its end is ours too, however it ended
+  if (process.connected) process.on('disconnect', stop);
   await app.done;
   process.exit(0);
 }
