@@ -1,5 +1,6 @@
 // One object upload: multipart with parallel parts, CRC-64 of what was sent, and a check of the
-// stored object's size and CRC before it counts as done.
+// stored object's CRC (from the storage's reply; from the object when the reply has none) before
+// it counts as done.
 import type OSS from 'ali-oss';
 import { crc64Combine } from '../../common/crc64.js';
 import { crc64Off } from './crc64.js';
@@ -29,6 +30,11 @@ function headerOf(res: unknown, name: string): string | undefined {
   const headers = (res as { headers?: Record<string, unknown> } | undefined)?.headers;
   const v = headers?.[name];
   return v === undefined || v === null ? undefined : String(v);
+}
+
+/** Whether a failure is the storage refusing the request outright (403), as a write-only key does a HEAD. */
+function isRefusal(err: unknown): boolean {
+  return (err as { status?: unknown } | null)?.status === 403;
 }
 
 /** How long a clean-up request after a failure may take: the failure is reported after it. */
@@ -101,10 +107,25 @@ export async function transfer(client: StorageClient, source: ByteSource, option
     for (let i = 1; i < count; i++) crc = crc64Combine(crc, crcs[i], Math.min(partSize, source.size - i * partSize));
   }
 
-  // The stored object must be the bytes that were read.
-  const head = await client.call((oss) => oss.head(key, reqOpts as never));
+  // The stored object must be the bytes that were read: the storage's reply carries the CRC-64 of
+  // what it stored. Only a reply without one needs a look at the object itself.
+  if (storedCrc !== undefined) {
+    if (storedCrc !== crc.toString()) throw new VerificationError(`上传校验失败: CRC64 不一致 (本地 ${crc}, 存储 ${storedCrc})`);
+    return;
+  }
+  let head;
+  try {
+    head = await client.call((oss) => oss.head(key, reqOpts as never));
+  } catch (err) {
+    // Upload-only credentials may not look: the storage acknowledged every byte it was sent.
+    if (isRefusal(err)) {
+      console.warn('上传校验: 存储服务拒绝查看对象, 以上传应答为准:', key);
+      return;
+    }
+    throw err;
+  }
   const storedSize = headerOf(head.res, 'content-length');
-  storedCrc = headerOf(head.res, 'x-oss-hash-crc64ecma') ?? storedCrc;
+  storedCrc = headerOf(head.res, 'x-oss-hash-crc64ecma');
   if (storedSize !== undefined && Number(storedSize) !== source.size) {
     throw new VerificationError(`上传校验失败: 存储对象大小 ${storedSize} 与本地文件 ${source.size} 不一致`);
   }

@@ -463,7 +463,9 @@ describe('credential renewal', () => {
     const tokenOf = (op: string) => storage.requests[storageOps().indexOf(op)].headers['x-oss-security-token'];
     const oldToken = tokenOf('init');
     for (const op of ['part1', 'part2', 'part3', 'part4']) expect(tokenOf(op)).toBe(oldToken);
-    const later = ['part5', 'part6', 'part7', 'part8', 'complete', 'HEAD'].map(tokenOf);
+    const later = ['part5', 'part6', 'part7', 'part8', 'complete'].map(tokenOf);
+    // The completion's reply carries the CRC: no look at the object.
+    expect(storageOps()).not.toContain('HEAD');
     expect(new Set(later).size).toBe(1);
     expect(later[0]).not.toBe(oldToken);
     expect((await stored(`studio1/origin/${p.name}`)).bytes.equals(p.bytes)).toBe(true);
@@ -480,6 +482,52 @@ describe('credential renewal', () => {
     expect(result.success).toBe(false);
     expect(events.find(([k]) => k === 'complete')![1]).toMatchObject({ success: false, taskData: t });
     expect(events.find(([k]) => k === 'complete')![1].error).toMatch(/^存储凭证更新失败/);
+  });
+});
+
+describe('verified by what the upload returns', () => {
+  const flipOnePart = () => {
+    let flipped = false;
+    storage.hook = (req) => {
+      if (flipped || queryOf(req).get('partNumber') !== '2') return;
+      flipped = true;
+      const body = Buffer.from(req.body);
+      body[7] ^= 0xff;
+      return { body };
+    };
+  };
+  const stripCrc = () => {
+    storage.onReply = (req, _status, headers) => {
+      if (req.method !== 'HEAD') delete headers['x-oss-hash-crc64ecma'];
+    };
+  };
+
+  it.each([
+    ['upload-only credentials (HEAD refused)', { uploadOnly: true }, true, false],
+    ['upload-only credentials, a corrupted part', { uploadOnly: true, corrupt: true }, false, false],
+    ['a reply without CRC: the object is looked at', { noCrc: true }, true, true],
+    ['a reply without CRC and a corrupted part', { noCrc: true, corrupt: true }, false, true],
+    ['a reply without CRC and HEAD refused: the acknowledged upload stands', { noCrc: true, uploadOnly: true }, true, true],
+  ])('%s', async (_name, how: { uploadOnly?: boolean; corrupt?: boolean; noCrc?: boolean }, ok, headed) => {
+    if (how.uploadOnly) await demoOptions({ stsUploadOnly: true });
+    const { upload, events } = await smallPartModule();
+    if (how.corrupt) flipOnePart();
+    if (how.noCrc) stripCrc();
+    const p = await picture(5 * 100 * 1024 + 11);
+    const empty = await picture(0);
+    const tasks = [task(p.file, { fileSize: p.bytes.length }), task(empty.file)];
+    storage.requests.length = 0;
+    const results = await upload(tasks);
+    expect(results[0].success).toBe(ok);
+    expect(results[1].success).toBe(true);
+    expect(storageOps().includes('HEAD')).toBe(headed);
+    const done = events.filter((e) => 'success' in e);
+    if (ok) {
+      expect((await stored(`studio1/origin/${p.name}`)).bytes.equals(p.bytes)).toBe(true);
+    } else {
+      expect(done[0]).toMatchObject({ success: false, taskData: tasks[0], error: expect.stringMatching(/校验/) });
+    }
+    expect((await stored(`studio1/origin/${empty.name}`)).status).toBe(200);
   });
 });
 
