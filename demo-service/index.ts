@@ -6,10 +6,12 @@ import path from 'node:path';
 import { openDatabase } from './core/db.js';
 import type { DemoContext, DemoModule } from './core/context.js';
 import { ossModule } from './oss/index.js';
-import { serviceModule } from './service/index.js';
+import { guideUsers, serviceModule } from './service/index.js';
+import { guideText } from './guide.js';
 import { updatesModule } from './updates.js';
 
 export type { DemoContext, DemoModule } from './core/context.js';
+export { CONTROLS } from './guide.js';
 export { publishUpdate, updatesDir } from './updates.js';
 
 export const DEFAULT_API_KEY = 'D300A9C1E5B7F2468ACE13579BDF0246';
@@ -116,4 +118,9 @@ async function listen(app: FastifyInstance, host: string, port: number) {
     if ((err as NodeJS.ErrnoException).code === 'EADDRINUSE') throw new PortInUseError(port);
     throw err;
   }
+}
+
+/** What to print after a start: the index page, how to scan the app's QR code, the users. */
+export function describeDemo(svc: Pick<DemoService, 'url' | 'ctx'>): string {
+  return guideText(svc.url, guideUsers(svc.ctx));
 }

@@ -66,6 +66,16 @@ export function scanLoginState(ctx: DemoContext, state: string, userId: number |
   return { token, user };
 }
 
+/** Login states that wait for a scan and have not expired, newest first. */
+export function pendingLoginStates(ctx: DemoContext): { state: string; createdAt: number; qrCodeUrl: string }[] {
+  const rows = ctx.db
+    .prepare('SELECT * FROM svc_login_states WHERE token IS NULL ORDER BY created_at DESC, rowid DESC')
+    .all() as LoginStateRow[];
+  return rows
+    .filter((r) => !expired(ctx, r))
+    .map((r) => ({ state: r.state, createdAt: r.created_at, qrCodeUrl: `${ctx.url}/__demo/wx/qrconnect?state=${r.state}` }));
+}
+
 function checkLogin(ctx: DemoContext, state: string) {
   const s = loginState(ctx, state);
   if (!s) return { status: LOGIN_EXPIRED };
@@ -239,11 +249,18 @@ export function accountRoutes(app: FastifyInstance, ctx: DemoContext): void {
   });
   app.post('/__demo/wx/scan', async (req) => {
     const b = body(req);
-    const userId = b.userId === 'new' ? 'new' : Number(b.userId);
+    const byKey = typeof b.userId === 'string' && b.userId !== 'new' && !/^\d+$/.test(b.userId)
+      ? (ctx.db.prepare('SELECT id FROM svc_users WHERE user_key = ?').get(b.userId) as { id: number } | undefined)?.id
+      : undefined;
+    const userId = b.userId === 'new' ? 'new' : (byKey ?? Number(b.userId));
     if (userId !== 'new' && !Number.isInteger(userId)) return fail('参数错误：userId', 400);
-    const r = scanLoginState(ctx, text(b.state), userId);
-    return ok({ userId: r.user.id });
+    // Without a state: the newest login waiting for a scan, i.e. the QR code the app shows now.
+    const state = text(b.state) || pendingLoginStates(ctx)[0]?.state;
+    if (!state) return fail('没有等待扫码的登录', 404);
+    const r = scanLoginState(ctx, state, userId);
+    return ok({ userId: r.user.id, state });
   });
+  app.get('/__demo/wx/states', async () => ok(pendingLoginStates(ctx)));
   app.get<{ Params: { id: string } }>('/__demo/avatar/:id.png', async (req, reply) => {
     const id = Number(req.params.id);
     if (!Number.isInteger(id) || id < 0) return reply.code(404).send();

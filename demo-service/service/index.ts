@@ -4,11 +4,13 @@ import type { FastifyInstance } from 'fastify';
 import type { DemoContext } from '../core/context.js';
 import { issueLoginToken, revokeLogins } from '../core/sessions.js';
 import { clearObjects } from '../oss/store.js';
-import { accountRoutes } from './account.js';
+import { indexPage, SEEDED_ROLES, type GuideUser } from '../guide.js';
+import { accountRoutes, pendingLoginStates } from './account.js';
 import { galleryRoutes } from './gallery.js';
 import { body, clearServiceFaults, fail, installServiceHooks, ok, serviceState, setServiceFaults, type ServiceFaults } from './http.js';
 import { retouchRoutes } from './retouch.js';
 import { ensureServiceSchema } from './schema.js';
+import type { UserRow } from './model.js';
 import { SEEDED_USERS, seedService, type SeededUserKey } from './seed.js';
 import { studioRoutes } from './studio.js';
 import { uploadRoutes } from './uploads.js';
@@ -33,7 +35,20 @@ export async function resetService(ctx: DemoContext, seed: 'demo' | 'empty'): Pr
   await seedService(ctx, seed);
 }
 
+/** The users with a short role text, for the guide and the index page. */
+export function guideUsers(ctx: DemoContext): GuideUser[] {
+  const rows = ctx.db.prepare('SELECT * FROM svc_users ORDER BY id').all() as UserRow[];
+  return rows.map((u) => {
+    const roles = [u.is_album_creator && 'album creator', u.is_photographer && 'photographer', u.is_retoucher && (u.certified ? 'certified retoucher' : 'retoucher, not certified')].filter(Boolean);
+    const role = (u.user_key && SEEDED_ROLES[u.user_key]) || `${roles.join(', ')}${u.mobile ? '' : ', no phone'}`;
+    return { id: u.id, userKey: u.user_key, nickname: u.nickname, role };
+  });
+}
+
 function demoRoutes(app: FastifyInstance, ctx: DemoContext): void {
+  app.get('/', async (_req, reply) =>
+    reply.type('text/html; charset=utf-8').send(indexPage(ctx.url, ctx.ossUrl, guideUsers(ctx), pendingLoginStates(ctx))),
+  );
   app.post('/__demo/reset', async (req) => {
     const seed = body(req).seed ?? 'demo';
     if (seed !== 'demo' && seed !== 'empty') return fail('参数错误：seed', 400);

@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import OSS from 'ali-oss';
 import sharp from 'sharp';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startDemoService, type DemoService } from '../index.js';
+import { CONTROLS, describeDemo, startDemoService, type DemoService } from '../index.js';
 import { revokeToken } from '../core/sessions.js';
 import { headObject, putObject } from '../oss/store.js';
 import { loginAs, resetService, SEEDED_USERS as SEEDED, serviceState, type SeededUserKey } from './index.js';
@@ -254,6 +254,19 @@ describe('login', () => {
     const again = (await call('POST', '/desktop/api/auth/wx/generate_login_state', {})).data;
     await call('POST', '/__demo/wx/scan', { state: again.state, userId: done.userInfo.id });
     expect((await call('GET', `/desktop/api/auth/wx/check_login/${again.state}`)).data.userInfo.mobile).toBe(mobile);
+  });
+
+  it('scans the newest waiting login when no state is named, by user id or key', async () => {
+    const older = (await call('POST', '/desktop/api/auth/wx/generate_login_state', {})).data.state;
+    const newer = (await call('POST', '/desktop/api/auth/wx/generate_login_state', {})).data.state;
+    const listed = (await call('GET', '/__demo/wx/states')).data.map((s: any) => s.state);
+    expect(listed.slice(0, 2)).toEqual([newer, older]);
+    expect((await call('POST', '/__demo/wx/scan', { userId: 'retoucher' })).data).toEqual({ userId: 3, state: newer });
+    expect((await call('GET', `/desktop/api/auth/wx/check_login/${newer}`)).data.userInfo.id).toBe(3);
+    expect((await call('GET', '/__demo/wx/states')).data.map((s: any) => s.state)).not.toContain(newer);
+    expect((await call('POST', '/__demo/wx/scan', { userId: 1 })).data.state).toBe(older);
+    expect((await call('POST', '/__demo/wx/scan', { userId: 1 })).code).toBe(404);
+    expect((await call('POST', '/__demo/wx/scan', { userId: 'nobody' })).code).toBe(400);
   });
 
   it('answers another status for a state past its lifetime, and for an unknown one', async () => {
@@ -672,6 +685,20 @@ describe('controls', () => {
     expect((await call('POST', '/__demo/reset', { seed: 'demo' })).code).toBe(200);
     expect((await as('creator')('POST', `${V1}/album/origin_finish_upload/list`, Q)).data.page.totalResults).toBe(5);
   });
+});
+
+it('answers / with an index of the demo pages, users and controls', async () => {
+  await resetService(svc.ctx, 'demo');
+  const res = await fetch(`${svc.url}/`);
+  expect(res.status).toBe(200);
+  expect(res.headers.get('content-type')).toContain('text/html');
+  const html = await res.text();
+  for (const c of CONTROLS) expect(html).toContain(c.path.replace('?', '?').replace(/&/g, '&amp;'));
+  expect(html).toContain('修图师王芳');
+  expect(html).toContain('WeChat user without phone');
+  const text = describeDemo(svc);
+  expect(text).toContain(`${svc.url}/__demo/wx/scan`);
+  expect(text).toMatch(/^\s+6\s+微信用户小周/m);
 });
 
 it('answers an unknown path with HTTP 404 and an envelope', async () => {
