@@ -1,0 +1,227 @@
+// @vitest-environment node
+// The coordinator against the real shell (without windows) and the demo service: the automatic
+// synchronisation of a retoucher end to end, uploads through a faulty storage, and a restart mid-upload.
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createHash } from 'node:crypto';
+import { existsSync } from 'node:fs';
+import { mkdir, mkdtemp, readFile, rm, utimes, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { createPinia, setActivePinia } from 'pinia';
+import { createAcceptOrdersApi, createApi, createGalleryApi, createOssApi, createRetouchApi, createSystemApi, createUserApi } from '../../api';
+import { createBridge } from '../../bridge/bridge';
+import { setServices, type Services } from '../../composables/services';
+import { autoUseTransferStore, useTransferStore } from '../../stores/transferStore';
+import { initOSSClient } from '../../utils/common';
+import { createTransferCoordinator, type TransferCoordinator } from './coordinator';
+
+interface DemoService {
+  url: string;
+  ossUrl: string;
+  ctx: { db: { prepare(sql: string): { all(...a: unknown[]): unknown[]; get(...a: unknown[]): unknown } } };
+  stop(): Promise<void>;
+}
+interface HeadlessShell {
+  invoke(operation: string, ...args: unknown[]): Promise<unknown>;
+  on(event: string, listener: (payload: unknown) => void): () => void;
+  close(): Promise<void>;
+}
+// Loaded at run time: the UI's type program does not take in the Node sources of the shell and the service.
+const paths = { demo: '../../../demo-service/index.ts', service: '../../../demo-service/service/index.ts', shell: '../../../shell/headless.ts' };
+const { startDemoService } = (await import(/* @vite-ignore */ paths.demo)) as {
+  startDemoService(o: { port: number; seed: 'demo'; apiKey: string; quiet?: boolean }): Promise<DemoService>;
+};
+const { loginAs, resetService } = (await import(/* @vite-ignore */ paths.service)) as {
+  loginAs(ctx: unknown, user: string): string;
+  resetService(ctx: unknown, seed: 'demo'): Promise<void>;
+};
+const { createShell } = (await import(/* @vite-ignore */ paths.shell)) as {
+  createShell(o: { userDataDir: string; config: { serviceBaseUrl: string; apiKey: string; updateFeedUrl: string } }): Promise<HeadlessShell>;
+};
+const { default: sharp } = (await import(/* @vite-ignore */ 'sharp')) as { default: (o: object) => { jpeg(): { toBuffer(): Promise<Buffer> } } };
+
+const API_KEY = 'C0FFEE0123456789ABCDEF0123456789';
+const TRANSFER_EVENTS = ['upload-progress', 'upload-complete', 'download-progress', 'download-complete'] as const;
+
+let svc: DemoService;
+let work: string;
+
+interface App {
+  shell: HeadlessShell;
+  coordinator: TransferCoordinator;
+  services: Services;
+  close(): Promise<void>;
+}
+
+/** One start of the client: a shell on `userData`, fresh stores, a running coordinator. */
+async function startApp(userData: string, gallery: string, user: string, userId: number): Promise<App> {
+  const shell = await createShell({ userDataDir: userData, config: { serviceBaseUrl: svc.url, apiKey: API_KEY, updateFeedUrl: `${svc.url}/feed` } });
+  const token = loginAs(svc.ctx, user);
+  await shell.invoke('store.set', 'token', token);
+  await shell.invoke('store.set', 'userInfo', { id: userId });
+  await shell.invoke('store.set', `galleryPath_${userId}`, gallery);
+  const handle = createBridge((name, args) => shell.invoke(name, ...args), 'linux');
+  const offs = TRANSFER_EVENTS.map((event) => shell.on(event, (payload) => handle.deliver([[event, payload]])));
+  const client = createApi({ baseURL: svc.url, apiKey: API_KEY, getToken: () => token, message: () => undefined, log: () => undefined });
+  const services: Services = {
+    bridge: handle.bridge,
+    api: {
+      user: createUserApi(client),
+      oss: createOssApi(client),
+      acceptOrders: createAcceptOrdersApi(client),
+      retouch: createRetouchApi(client),
+      gallery: createGalleryApi(client),
+      system: createSystemApi(client),
+    },
+  };
+  setServices(services);
+  setActivePinia(createPinia());
+  const coordinator = createTransferCoordinator({ getPage: () => null, services, toast: () => undefined });
+  await coordinator.start();
+  return {
+    shell,
+    coordinator,
+    services,
+    async close() {
+      coordinator.stop();
+      useTransferStore().stopTimers();
+      autoUseTransferStore().stopTimers();
+      offs.forEach((off) => off());
+      await shell.close();
+    },
+  };
+}
+
+const pictures = (album: string, kind: 'origin' | 'retouched' | 'again') =>
+  svc.ctx.db
+    .prepare('SELECT picture_name AS name, hash, file_size AS size FROM svc_pictures WHERE album_xp_id = ? AND kind = ? AND deleted = 0 ORDER BY picture_name')
+    .all(album, kind) as { name: string; hash: string; size: number }[];
+const md5 = (b: Buffer) => createHash('md5').update(b).digest('hex');
+const jpeg = (seed: number) =>
+  sharp({ create: { width: 64 + seed, height: 48, channels: 3, background: { r: (seed * 37) % 255, g: 90, b: 160 } } }).jpeg().toBuffer();
+/** Writes a picture as the retoucher saves it, dated a minute back so the scan takes it as settled. */
+async function place(file: string, bytes: Buffer) {
+  await mkdir(path.dirname(file), { recursive: true });
+  await writeFile(file, bytes);
+  const past = new Date(Date.now() - 60_000);
+  await utimes(file, past, past);
+}
+const faults = (body: object) =>
+  fetch(`${svc.url}/__demo/faults`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+
+beforeAll(async () => {
+  svc = await startDemoService({ port: 0, seed: 'demo', apiKey: API_KEY, quiet: true });
+  work = await mkdtemp(path.join(os.tmpdir(), 'orvane-coordinator-'));
+});
+afterAll(async () => {
+  await svc?.stop();
+  if (work) await rm(work, { recursive: true, force: true });
+});
+beforeEach(async () => {
+  await faults({ errorRate: 0, resetRate: 0, delayMs: 0, ops: [] });
+  await resetService(svc.ctx, 'demo');
+});
+
+describe('automatic synchronisation against the demo service', () => {
+  it('downloads a retoucher’s originals and retouch-again pictures, then uploads and registers the retouched ones', async () => {
+    const dir = await mkdtemp(path.join(work, 'sync-'));
+    const gallery = path.join(dir, 'photos');
+    await mkdir(gallery);
+    const app = await startApp(path.join(dir, 'user'), gallery, 'retoucher', 3);
+    try {
+      const wanted = (await app.services.api.retouch.downloadAllOrigin({ actionType: 'auto' })).data!;
+      const files = wanted.flatMap((a) => [
+        ...a.originPictures.map((p) => path.join(gallery, a.locationDir.albumTopDir, '原片', p.originPictureName)),
+        ...a.retouchedPictures.map((p) => path.join(gallery, a.locationDir.albumTopDir, '重修片', p.retouchedPictureName)),
+      ]);
+      expect(files.some((f) => f.includes('重修片'))).toBe(true);
+      await vi.waitFor(() => expect(files.filter((f) => !existsSync(f))).toEqual([]), { timeout: 20_000, interval: 100 });
+      await vi.waitFor(() => expect(autoUseTransferStore().activeDownloadTasks).toEqual([]), { timeout: 5000 });
+
+      // A retouched picture and a retouch-again picture saved into 精修片.
+      const top = (xp: string) => wanted.find((a) => a.albumXpId === xp)!.locationDir.albumTopDir;
+      const retouched = await jpeg(1);
+      const again = await jpeg(2);
+      const againName = wanted.find((a) => a.albumXpId === 'XP20260004')!.retouchedPictures[0]!.retouchedPictureName;
+      await place(path.join(gallery, top('XP20260002'), '精修片', 'IMG_0203.jpg'), retouched);
+      await place(path.join(gallery, top('XP20260004'), '精修片', againName), again);
+      const before = pictures('XP20260004', 'again').length;
+      await app.coordinator.uploadAllRetouched();
+      const store = autoUseTransferStore();
+      await vi.waitFor(() => expect(store.uploadTasks.map((t) => t.status)).toEqual(['completed', 'completed']), { timeout: 20_000, interval: 100 });
+      expect(pictures('XP20260002', 'retouched')).toContainEqual({ name: 'IMG_0203.jpg', hash: md5(retouched), size: retouched.length });
+      expect(pictures('XP20260004', 'again')).toHaveLength(before + 1);
+      expect(pictures('XP20260004', 'again')).toContainEqual(expect.objectContaining({ hash: md5(again) }));
+      // The next pass offers nothing again.
+      await app.coordinator.uploadAllRetouched();
+      expect(store.uploadTasks).toHaveLength(2);
+    } finally {
+      await app.close();
+    }
+  }, 60_000);
+
+  it('registers every one of 50 uploads exactly once with the right bytes while the storage fails and cuts connections', async () => {
+    const dir = await mkdtemp(path.join(work, 'faulty-'));
+    const app = await startApp(path.join(dir, 'user'), path.join(dir, 'photos'), 'creator', 1);
+    try {
+      const folder = path.join(dir, 'pick');
+      await mkdir(folder);
+      const locals = [];
+      for (let i = 0; i < 50; i++) {
+        const bytes = await jpeg(i);
+        const localPath = path.join(folder, `F${String(i).padStart(3, '0')}.jpg`);
+        await writeFile(localPath, bytes);
+        locals.push({ localPath, pictureName: path.basename(localPath), size: bytes.length, hash: md5(bytes) });
+      }
+      // What the upload dialog does: check, credentials, tasks in the manual store, one hand-over.
+      const [check] = (await app.services.api.gallery.originPictureCheck([{ albumXpId: 'XP20260008', pictures: locals }] as never)).data!;
+      expect(check!.allowUploadPictures).toHaveLength(50);
+      expect(await initOSSClient(check!.ossDir.ossId)).toBe(true);
+      const store = useTransferStore();
+      const tasks = check!.allowUploadPictures.map((p, i) => ({
+        id: `task_${Date.now()}_${i}`, fileName: p.pictureName, filePath: p.localPath, fileSize: p.size, albumId: 'XP20260008',
+        ossDir: check!.ossDir, hash: p.hash, galleryType: 'origins',
+      }));
+      store.addMultipleUploadTasks(tasks);
+      await faults({ errorRate: 0.1, resetRate: 0.05, ops: ['PutObject', 'InitiateMultipartUpload', 'UploadPart', 'CompleteMultipartUpload'] });
+      let failures = 0;
+      const off = app.shell.on('upload-complete', (e) => void ((e as { success: boolean }).success || failures++));
+      void app.services.bridge.ossUploadFile(tasks as never, 'path');
+      await vi.waitFor(() => expect(store.completedUploadTasks).toHaveLength(50), { timeout: 90_000, interval: 200 });
+      off();
+      expect(failures).toBeGreaterThan(0);
+      const registered = pictures('XP20260008', 'origin');
+      expect(registered).toEqual(locals.map((l) => ({ name: l.pictureName, hash: l.hash, size: l.size })).sort((a, b) => a.name.localeCompare(b.name)));
+    } finally {
+      await faults({ errorRate: 0, resetRate: 0, ops: [] });
+      await app.close();
+    }
+  }, 120_000);
+
+  it('resumes an upload cut off by a stop and registers it once after the restart', async () => {
+    const dir = await mkdtemp(path.join(work, 'restart-'));
+    const gallery = path.join(dir, 'photos');
+    const userData = path.join(dir, 'user');
+    await mkdir(gallery, { recursive: true });
+    let app = await startApp(userData, gallery, 'retoucher', 3);
+    const [album] = ((await app.services.api.retouch.uploadAllRetouched()).data ?? []).filter((a) => a.albumXpId === 'XP20260002');
+    const bytes = await jpeg(9);
+    await place(path.join(gallery, album!.locationDir.albumTopDir, '精修片', 'IMG_0204.jpg'), bytes);
+    // Storage answers slowly: the first start ends while the picture is on its way.
+    await faults({ delayMs: 4000, ops: ['PutObject', 'InitiateMultipartUpload', 'UploadPart', 'CompleteMultipartUpload'] });
+    void app.coordinator.uploadAllRetouched();
+    await vi.waitFor(() => expect(autoUseTransferStore().uploadTasks).toHaveLength(1), { timeout: 10_000 });
+    const file = JSON.parse(await readFile(path.join(userData, 'autoTransfer-tasks-3.json'), 'utf8'));
+    expect(file.uploadTasks).toMatchObject([{ fileName: 'IMG_0204.jpg', status: 'pending' }]);
+    await app.close();
+    await faults({ delayMs: 0, ops: [] });
+
+    app = await startApp(userData, gallery, 'retoucher', 3);
+    try {
+      await vi.waitFor(() => expect(autoUseTransferStore().uploadTasks.map((t) => t.status)).toEqual(['completed']), { timeout: 20_000, interval: 100 });
+      expect(pictures('XP20260002', 'retouched').filter((p) => p.name === 'IMG_0204.jpg')).toEqual([{ name: 'IMG_0204.jpg', hash: md5(bytes), size: bytes.length }]);
+    } finally {
+      await app.close();
+    }
+  }, 60_000);
+});
