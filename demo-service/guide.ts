@@ -20,6 +20,7 @@ export const CONTROLS: Control[] = [
   { method: 'POST', path: '/__demo/cancel-order', body: '{retouchOrderNumber}', effect: 'cancels an open order (its pictures become 已取消)' },
   { method: 'POST', path: '/__demo/service-options', body: '{queuePollsBeforeComplete?, loginStateTtlMs?}', effect: 'unconfirmed queue-status polls before an album is confirmed; QR state lifetime' },
   { method: 'POST', path: '/__demo/service-faults', body: '{errorRate, errorCode, resetRate, delayMs, paths}', effect: 'failures on service paths ({} keeps, zeros clear)' },
+  { method: 'POST', path: '/__demo/malformed', body: '{mode, paths?, rate?, seed?}', effect: 'replies with fields missing, null, empty or of the other type; mode "off" ends it' },
   { method: 'POST', path: '/__demo/faults', body: '{errorRate, errorCount, resetRate, resetCount, delayMs, bandwidth, ops, expireTokens, service?}', effect: 'storage faults (replaces them; {} clears)' },
   { method: 'POST', path: '/__demo/storage-options', body: '{stsUploadOnly?, stsTtlSeconds?}', effect: 'temporary keys that may only write; their lifetime' },
   { method: 'GET', path: '/__demo/objects?prefix=', effect: 'stored objects: key, size, md5, crc64, url' },

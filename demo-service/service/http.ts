@@ -3,6 +3,7 @@ import { timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { DemoContext } from '../core/context.js';
 import { userIdForToken } from '../core/sessions.js';
+import { bendReply } from './malformed.js';
 
 export interface Envelope<T = unknown> {
   code: number;
@@ -170,6 +171,13 @@ export function installServiceHooks(app: FastifyInstance, ctx: DemoContext): voi
     }
     const refused = checkServiceHeaders(ctx, req, pathname);
     if (refused) return reply.send(refused);
+  });
+
+  app.addHook('onSend', async (req, reply, payload) => {
+    if (typeof payload !== 'string') return payload;
+    const pathname = req.url.split('?')[0];
+    if (!isServicePath(pathname) || !String(reply.getHeader('content-type') ?? '').includes('json')) return payload;
+    return bendReply(ctx, pathname, payload) ?? payload;
   });
 
   // The storage's fault endpoint takes the service's faults too, under "service".

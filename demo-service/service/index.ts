@@ -8,6 +8,7 @@ import { indexPage, SEEDED_ROLES, type GuideUser } from '../guide.js';
 import { accountRoutes, pendingLoginStates } from './account.js';
 import { galleryRoutes } from './gallery.js';
 import { body, clearServiceFaults, fail, installServiceHooks, ok, serviceState, setServiceFaults, type ServiceFaults } from './http.js';
+import { clearMalformed, MALFORMED_MODES, malformedSettings, setMalformed, type MalformedMode } from './malformed.js';
 import { retouchRoutes } from './retouch.js';
 import { ensureServiceSchema } from './schema.js';
 import type { UserRow } from './model.js';
@@ -32,6 +33,7 @@ export async function resetService(ctx: DemoContext, seed: 'demo' | 'empty'): Pr
   const st = serviceState(ctx);
   st.expected.clear();
   clearServiceFaults(ctx);
+  clearMalformed(ctx);
   await seedService(ctx, seed);
 }
 
@@ -55,6 +57,12 @@ function demoRoutes(app: FastifyInstance, ctx: DemoContext): void {
     await resetService(ctx, seed);
     return ok({ seed });
   });
+  app.post('/__demo/malformed', async (req) => {
+    const b = body(req);
+    if (b.mode !== undefined && !MALFORMED_MODES.includes(b.mode as MalformedMode)) return fail(`参数错误：mode（${MALFORMED_MODES.join('、')}）`, 400);
+    return ok(setMalformed(ctx, b));
+  });
+  app.get('/__demo/malformed', async () => ok(malformedSettings(ctx)));
   app.post('/__demo/service-faults', async (req) => ok(setServiceFaults(ctx, body(req) as Partial<ServiceFaults>)));
   app.get('/__demo/service-faults', async () => ok(serviceState(ctx).faults));
   app.post('/__demo/service-options', async (req) => {

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import OSS from 'ali-oss';
 import sharp from 'sharp';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { CONTROLS, describeDemo, startDemoService, type DemoService } from '../index.js';
 import { revokeToken } from '../core/sessions.js';
 import { headObject, putObject } from '../oss/store.js';
@@ -546,6 +546,60 @@ describe('replies the viewers and lists rely on', () => {
     expect(open.every((e: any) => e.closed === false)).toBe(true);
     const retouch = (await list('retoucher', '/retouched_filter/finish/album/list', { ...Q, pageSize: 10 })).data.data;
     expect(retouch.every((e: any) => e.closed === false)).toBe(true);
+  });
+});
+
+describe('malformed replies', () => {
+  const set = (b: unknown) => call('POST', '/__demo/malformed', b);
+  const origins = (user = as('creator')) => user('POST', `${V1}/album/origin/list`, { albumXpId: 'XP20260002', retouched: null, retouching: null, keyword: '', pageNo: 1, pageSize: 20 });
+  beforeAll(async () => {
+    await resetService(svc.ctx, 'demo');
+  });
+  afterEach(async () => {
+    await set({ mode: 'off' });
+  });
+
+  it.each([
+    ['missing', (d: any) => expect(d).toEqual({})],
+    ['null', (d: any) => expect(d).toEqual({ data: null, page: null })],
+    ['empty', (d: any) => expect(d).toEqual({ data: [], page: {} })],
+    ['types', (d: any) => expect(d).toEqual({ data: null, page: [] })],
+  ])('mode %s bends every field of the reply, the envelope stays a success', async (mode, check) => {
+    expect((await set({ mode })).code).toBe(200);
+    const r = await origins();
+    expect(r.code).toBe(200);
+    check(r.data);
+  });
+
+  it('bends part of the fields, repeatably, on the chosen paths only', async () => {
+    await set({ mode: 'types', rate: 0.5, seed: 7, paths: [`${V1}/album/origin/list`] });
+    const a = await origins();
+    const b = await origins();
+    expect(a).toEqual(b);
+    const plain = await as('creator')('POST', `${V1}/album/retouched/list`, { albumXpId: 'XP20260004', keyword: '', pageNo: 1, pageSize: 20 });
+    expect(plain.data.data[0].thumbnailDetail.length).toBeGreaterThan(0);
+    await set({ mode: 'off' });
+    const straight = (await origins()).data;
+    expect(a.data).not.toEqual(straight);
+    // numbers as text, lists as null, no renditions: only such changes appear
+    const pictures = a.data.data;
+    if (Array.isArray(pictures)) {
+      for (const [i, p] of pictures.entries()) {
+        expect(p.thumbnailDetail === undefined || Array.isArray(p.thumbnailDetail)).toBe(true);
+        for (const k of Object.keys(p)) if (typeof straight.data[i][k] === 'number' && typeof p[k] !== 'number') expect(p[k]).toBe(String(straight.data[i][k]));
+      }
+    }
+  });
+
+  it('"nodata" drops data; failures and the demo controls are never bent', async () => {
+    await set({ mode: 'nodata' });
+    const r = await origins();
+    expect(r).toMatchObject({ code: 200 });
+    expect('data' in r).toBe(false);
+    const refused = await call('POST', `${V1}/album/origin/list`, { albumXpId: 'XP20260002' }, 'nope');
+    expect(refused.code).not.toBe(200);
+    expect((await call('GET', '/__demo/users')).data.length).toBeGreaterThan(0);
+    expect((await set({ mode: 'bogus' })).code).toBe(400);
   });
 });
 
