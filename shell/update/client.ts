@@ -130,7 +130,7 @@ export class UpdateClient {
     const at = feedUrl(this.feedBase, CHANNEL);
     let text: string;
     try {
-      const res = await this.fetch(at, { signal: AbortSignal.timeout(FEED_TIMEOUT_MS), cache: 'no-store' });
+      const res = await this.fetch(at, { signal: AbortSignal.timeout(FEED_TIMEOUT_MS), headers: { 'cache-control': 'no-cache' } });
       if (!res.ok) throw new UpdateError(`无法获取更新信息（HTTP ${res.status}）`);
       text = await res.text();
     } catch (err) {
@@ -199,7 +199,7 @@ export class UpdateClient {
     const total = offer.file.size;
     let res: Response;
     try {
-      res = await this.fetch(offer.url, { cache: 'no-store' });
+      res = await this.fetch(offer.url, { headers: { 'cache-control': 'no-cache' } });
     } catch (err) {
       throw new UpdateError(`无法下载安装包：${requestText(err)}`);
     }
