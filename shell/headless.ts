@@ -3,9 +3,9 @@
 import os from 'node:os';
 import path from 'node:path';
 import { mkdir } from 'node:fs/promises';
-import { Router, type CallContext, type HandlerMap } from './bridge/router.js';
+import { Router, type CallContext, type ShellModule } from './bridge/router.js';
 import type { BridgeEvents, EventName } from './bridge/contract.js';
-import type { DialogPort, OpenPath, Settings, ShellConfig, ShellDeps } from './ports.js';
+import type { DialogPort, OpenPath, Settings, ShellConfig, ShellDeps, ShellLog } from './ports.js';
 import { openSettings } from './settings/index.js';
 import { createFilesModule, type FilesModule } from './files/index.js';
 import { createStoreManagerModule, type StoreManager } from './store-manager/index.js';
@@ -26,6 +26,8 @@ export interface CreateShellOptions {
   };
   openPath?: OpenPath;
   appVersion?: string;
+  /** Developer log lines; default the console. */
+  log?: ShellLog;
 }
 
 export interface HeadlessShell {
@@ -34,14 +36,15 @@ export interface HeadlessShell {
   close(): Promise<void>;
 }
 
-/** A part of the shell: its bridge operations, and what to do when the shell closes. */
-export interface ShellModule {
-  handlers: HandlerMap;
-  close?(): Promise<void> | void;
+/** What the login switch messages do; the window host fills them in. */
+export interface WindowMessages {
+  loginSuccess(): void;
+  loginFail(): void;
 }
 
 export interface ShellCore {
   router: Router;
+  messages: WindowMessages;
   deps: ShellDeps;
   settings: Settings;
   /** The per-user file list, with its maintenance operations (not on the bridge). */
@@ -85,7 +88,16 @@ export async function buildShell(deps: ShellDeps): Promise<ShellCore> {
   add(createWatchModule(deps));
   const update = createUpdateModule(deps, settings);
   add(update);
+  // Window switches: the window host sets what they do; without windows they are only sent.
+  const messages: WindowMessages = { loginSuccess() {}, loginFail() {} };
+  add({
+    handlers: {
+      loginSuccess: () => messages.loginSuccess(),
+      loginFail: () => messages.loginFail(),
+    },
+  });
   return {
+    messages,
     router,
     deps,
     settings,
@@ -134,6 +146,7 @@ export async function createShell(options: CreateShellOptions): Promise<Headless
     openPath: options.openPath ?? (async () => ''),
     appVersion: options.appVersion ?? '0.0.0',
     appPath: defaultAppPath(options.userDataDir, tempDir),
+    log: options.log,
   });
 
   const listeners = new Map<string, Set<(payload: unknown) => void>>();

@@ -128,10 +128,8 @@ export async function startApp(options: StartOptions): Promise<RunningApp> {
   });
 
   const report = (step: Promise<unknown>) => step.catch((err) => log(`window switch failed: ${String(err)}`));
-  core.router.register({
-    loginSuccess: () => void report(lifecycle.loginSuccess()),
-    loginFail: () => void report(lifecycle.loginFail()),
-  });
+  core.messages.loginSuccess = () => void report(lifecycle.loginSuccess());
+  core.messages.loginFail = () => void report(lifecycle.loginFail());
   const toMainWindow: CallContext = {
     emit<E extends EventName>(event: E, payload: BridgeEvents[E]) {
       (lifecycle.current('main') as AppWindow | undefined)?.events.emit(event, payload);

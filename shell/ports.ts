@@ -24,6 +24,20 @@ export interface ShellConfig {
   updateFeedUrl: string;
 }
 
+/** Where the shell's developer log lines go: a short prefix such as "处理文件失败:" and the error. */
+export interface ShellLog {
+  error(...parts: unknown[]): void;
+  warn(...parts: unknown[]): void;
+}
+
+export const consoleLog: ShellLog = {
+  error: (...parts) => console.error(...parts),
+  warn: (...parts) => console.warn(...parts),
+};
+
+/** The log of these dependencies; the console when none was given. */
+export const logOf = (deps: { log?: ShellLog }): ShellLog => deps.log ?? consoleLog;
+
 export interface ShellDeps {
   userDataDir: string;
   tempDir: string;
@@ -33,6 +47,8 @@ export interface ShellDeps {
   appVersion: string;
   /** Well-known folders of the platform by name ("userData", "temp", "home", ...). */
   appPath(name: string): string | undefined;
+  /** Developer log lines; the console when not given. */
+  log?: ShellLog;
 }
 
 /** The settings store: plain-text keys, JSON values; a key never written reads as undefined. */

@@ -1,13 +1,32 @@
 // Operation name -> handler. One router serves both carriers: createShell and the window host.
-import type { BridgeEvents, EventName } from './contract.js';
+import type { BridgeEvents, BridgeMessages, BridgeRequests, EventName, OperationName } from './contract.js';
 
 /** Where a call came from: events of the transfers it starts go back there. */
 export interface CallContext {
   emit<E extends EventName>(event: E, payload: BridgeEvents[E]): void;
 }
 
-export type Handler = (ctx: CallContext, ...args: any[]) => unknown;
-export type HandlerMap = Record<string, Handler>;
+type Operations = BridgeRequests & BridgeMessages;
+
+/** The handler of one operation: the contract's arguments, its answer or a promise of it. */
+export type Handler<K extends OperationName = OperationName> = (
+  ctx: CallContext,
+  ...args: Parameters<Operations[K]>
+) => ReturnType<Operations[K]> | Promise<ReturnType<Operations[K]>>;
+
+/** Handlers by operation name; each one typed by the contract. */
+export type HandlerMap = { [K in OperationName]?: Handler<K> };
+
+/** Exactly these operations' handlers (what one module registers). */
+export type Handlers<K extends OperationName> = { [P in K]: Handler<P> };
+
+/** A part of the shell: its bridge operations, and what to do when the shell closes. */
+export interface ShellModule {
+  handlers: HandlerMap;
+  close?(): Promise<void> | void;
+}
+
+type AnyHandler = (ctx: CallContext, ...args: unknown[]) => unknown;
 
 export class UnknownOperationError extends Error {
   constructor(name: string) {
@@ -16,12 +35,13 @@ export class UnknownOperationError extends Error {
 }
 
 export class Router {
-  private readonly handlers = new Map<string, Handler>();
+  private readonly handlers = new Map<string, AnyHandler>();
 
   register(handlers: HandlerMap): this {
     for (const [name, handler] of Object.entries(handlers)) {
+      if (!handler) continue;
       if (this.handlers.has(name)) throw new Error(`Bridge operation registered twice: ${name}`);
-      this.handlers.set(name, handler);
+      this.handlers.set(name, handler as AnyHandler);
     }
     return this;
   }

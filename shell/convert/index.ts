@@ -4,6 +4,7 @@ import path from 'node:path';
 import sharp, { type FormatEnum, type Sharp } from 'sharp';
 import type { ConvertBufferAnswer, ConvertImageAnswer, ConvertOptions } from '../bridge/contract.js';
 import type { HandlerMap } from '../bridge/router.js';
+import { logOf, type ShellLog } from '../ports.js';
 import { extensionOf, isPictureFile } from '../../common/pictures.js';
 import { unsafeNameReason } from '../files/contain.js';
 import { errorText, pathExists } from '../util.js';
@@ -51,7 +52,8 @@ function finish(image: Sharp, format: string, options: ConvertOptions): Sharp {
   return options.quality !== undefined ? image.toFormat(f, { quality: options.quality }) : image.toFormat(f);
 }
 
-export function createConvertModule(deps: { tempDir: string }): { handlers: HandlerMap } {
+export function createConvertModule(deps: { tempDir: string; log?: ShellLog }): { handlers: HandlerMap } {
+  const log = logOf(deps);
   async function convertImage(filePath: string, options: ConvertOptions = {}): Promise<ConvertImageAnswer> {
     const ext = extensionOf(String(filePath));
     if (!isPictureFile(String(filePath))) return { success: false, error: `不支持的图片格式: .${ext}` };
@@ -94,7 +96,7 @@ export function createConvertModule(deps: { tempDir: string }): { handlers: Hand
       try {
         await unlink(inputPath);
       } catch (err) {
-        console.error('清理临时输入文件失败:', errorText(err));
+        log.error('清理临时输入文件失败:', errorText(err));
       }
       return { success: true, outputPath, format };
     } catch (err) {
@@ -103,7 +105,7 @@ export function createConvertModule(deps: { tempDir: string }): { handlers: Hand
         try {
           await unlink(inputPath);
         } catch (e) {
-          console.error('清理临时文件失败:', errorText(e));
+          log.error('清理临时文件失败:', errorText(e));
         }
       }
       return { success: false, error: errorText(err) };
@@ -114,7 +116,7 @@ export function createConvertModule(deps: { tempDir: string }): { handlers: Hand
     try {
       if (await pathExists(filePath)) await unlink(filePath);
     } catch (err) {
-      console.error('清理临时文件失败:', errorText(err));
+      log.error('清理临时文件失败:', errorText(err));
     }
   }
 
@@ -125,7 +127,7 @@ export function createConvertModule(deps: { tempDir: string }): { handlers: Hand
         try {
           if (await pathExists(p)) await unlink(p);
         } catch (err) {
-          console.error('清理文件失败:', errorText(err));
+          log.error('清理文件失败:', errorText(err));
         }
       }),
     );

@@ -7,8 +7,7 @@ import type {
   DownloadResult,
   DownloadTask,
 } from '../bridge/contract.js';
-import type { CallContext } from '../bridge/router.js';
-import type { ShellModule } from '../headless.js';
+import type { CallContext, ShellModule } from '../bridge/router.js';
 import type { ShellDeps } from '../ports.js';
 import { unsafeNameReason } from '../files/contain.js';
 import { DownloadRegistry } from './registry.js';

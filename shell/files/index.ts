@@ -15,7 +15,7 @@ import type {
   SelectImagesAnswer,
 } from '../bridge/contract.js';
 import type { HandlerMap } from '../bridge/router.js';
-import type { ShellDeps } from '../ports.js';
+import { consoleLog, logOf, type ShellDeps, type ShellLog } from '../ports.js';
 import { isPictureFile, PICTURE_EXTENSIONS } from '../../common/pictures.js';
 import { unsafeNameReason } from './contain.js';
 import { fingerprintFile } from './fingerprint.js';
@@ -23,14 +23,14 @@ import { errorText, pathExists } from '../util.js';
 import { ORIGINALS_FOLDER } from '../../common/folders.js';
 
 /** Fingerprints the files one after another; a file that cannot be read is left out. */
-export async function fingerprintAll(files: string[]): Promise<LocalImage[]> {
+export async function fingerprintAll(files: string[], log: ShellLog = consoleLog): Promise<LocalImage[]> {
   const images: LocalImage[] = [];
   for (const localPath of files) {
     try {
       const { hash, size } = await fingerprintFile(localPath);
       images.push({ localPath, pictureName: path.basename(localPath), size, hash });
     } catch (err) {
-      console.error('处理文件失败:', errorText(err));
+      log.error('处理文件失败:', errorText(err));
     }
   }
   return images;
@@ -71,7 +71,7 @@ export function createFilesModule(deps: ShellDeps): FilesModule {
       return { success: false, message: `选择失败: ${errorText(err)}` };
     }
     const pictures = names.filter(isPictureFile).map((n) => path.join(folder, n));
-    return { success: true, data: await fingerprintAll(pictures) };
+    return { success: true, data: await fingerprintAll(pictures, logOf(deps)) };
   }
 
   async function selectImages(): Promise<SelectImagesAnswer> {
@@ -82,7 +82,7 @@ export function createFilesModule(deps: ShellDeps): FilesModule {
         filters: [{ name: '图片文件', extensions: [...PICTURE_EXTENSIONS] }],
       });
       if (!files || files.length === 0) return { success: false, message: '用户取消选择' };
-      return { success: true, data: await fingerprintAll(files) };
+      return { success: true, data: await fingerprintAll(files, logOf(deps)) };
     } catch (err) {
       return { success: false, message: `选择失败: ${errorText(err)}` };
     }

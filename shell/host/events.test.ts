@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Router } from '../bridge/router.js';
+import { Router, type CallContext, type HandlerMap } from '../bridge/router.js';
 import { EventChannel, type EventBatch } from './events.js';
 
 function window() {
@@ -16,11 +16,11 @@ function window() {
 describe('events to windows', () => {
   it('go only to the window that made the call, in sending order', async () => {
     const router = new Router().register({
-      start: (ctx, n: number) => {
+      start: (ctx: CallContext, n: number) => {
         for (let i = 0; i < n; i++) ctx.emit('upload-progress', { taskId: `t${i}`, percentage: i, auto: false });
         return 'started';
       },
-    });
+    } as unknown as HandlerMap);
     const a = window();
     const b = window();
     expect(await router.invoke(a.channel, 'start', [3])).toBe('started');

@@ -2,6 +2,7 @@
 // with the file records handed to the upload dialog. Every change rewrites the whole document.
 import type { AddFilePathsAnswer, Id } from '../bridge/contract.js';
 import type { HandlerMap } from '../bridge/router.js';
+import { consoleLog, logOf, type ShellLog } from '../ports.js';
 import { openJsonDocument } from '../settings/index.js';
 
 export interface UserFileList {
@@ -27,7 +28,7 @@ const hashOf = (record: unknown) =>
 export class StoreManager {
   private readonly doc;
 
-  constructor(userDataDir: string) {
+  constructor(userDataDir: string, private readonly log: ShellLog = consoleLog) {
     this.doc = openJsonDocument<AppConfig>({ dir: userDataDir, name: 'app-config', defaults: { uploadFilePath: [] } });
   }
 
@@ -43,13 +44,13 @@ export class StoreManager {
   /** The user's entry; a missing one is logged. */
   private userEntry(list: UserFileList[], userId: Id): UserFileList | undefined {
     const entry = list.find((e) => e.userId === userId);
-    if (!entry) console.warn('用户不存在:', userId);
+    if (!entry) this.log.warn('用户不存在:', userId);
     return entry;
   }
 
   addMultipleFilePathsForCurrentUser(userId: Id, records: unknown[]): AddFilePathsAnswer {
     if (isEmptyId(userId) || !Array.isArray(records)) {
-      console.warn('参数错误');
+      this.log.warn('参数错误');
       return { success: false, added: 0, duplicates: 0 };
     }
     const list = this.read();
@@ -76,7 +77,7 @@ export class StoreManager {
     if (!entry) return { success: false };
     const at = entry.filePathList.findIndex((r) => hashOf(r) === hash);
     if (at < 0) {
-      console.warn('文件路径不存在:', hash);
+      this.log.warn('文件路径不存在:', hash);
       return { success: false };
     }
     entry.filePathList.splice(at, 1);
@@ -108,7 +109,7 @@ export class StoreManager {
     const entry = this.userEntry(list, oldId);
     if (!entry) return { success: false };
     if (list.some((e) => e.userId === newId)) {
-      console.warn('新用户ID已存在:', newId);
+      this.log.warn('新用户ID已存在:', newId);
       return { success: false };
     }
     entry.userId = newId;
@@ -129,8 +130,8 @@ export class StoreManager {
 }
 
 /** The store and its two bridge operations; the maintenance operations stay off the bridge. */
-export function createStoreManagerModule(deps: { userDataDir: string }): { storeManager: StoreManager; handlers: HandlerMap } {
-  const storeManager = new StoreManager(deps.userDataDir);
+export function createStoreManagerModule(deps: { userDataDir: string; log?: ShellLog }): { storeManager: StoreManager; handlers: HandlerMap } {
+  const storeManager = new StoreManager(deps.userDataDir, logOf(deps));
   return {
     storeManager,
     handlers: {

@@ -1,6 +1,6 @@
 // Uploads to object storage: the storage client slot, the two upload registries and ossUploadFile.
 import { open, rm, stat } from 'node:fs/promises';
-import type { CallContext, HandlerMap } from '../bridge/router.js';
+import type { CallContext, Handlers } from '../bridge/router.js';
 import type {
   CleanupAnswer,
   Id,
@@ -34,7 +34,7 @@ export interface UploadModuleOptions {
 }
 
 export interface UploadModule {
-  handlers: HandlerMap;
+  handlers: Handlers<'ossInit' | 'ossUploadFile' | 'ossGetAllTasks' | 'ossGetAllAutoTasks' | 'ossCleanupCompletedUploads' | 'ossCleanupCompletedAutoUploads'>;
   /** Sets up the storage client, as ossInit does (not on the bridge). */
   initStorage(credentials: OssCredentials, ossId: Id): boolean;
   close(): void;

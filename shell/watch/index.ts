@@ -10,7 +10,7 @@ import type {
   WatchedFolder,
   WatchedImage,
 } from '../bridge/contract.js';
-import type { ShellModule } from '../headless.js';
+import type { ShellModule } from '../bridge/router.js';
 import type { ShellDeps } from '../ports.js';
 import { unsafeNameReason } from '../files/contain.js';
 import { FileHasher } from './hasher.js';
@@ -152,8 +152,8 @@ export class MultiFolderScanner {
   }
 }
 
-export function createWatchModule(_deps?: ShellDeps, log?: Log) {
-  const scanner = new MultiFolderScanner(log);
+export function createWatchModule(deps?: Pick<ShellDeps, 'log'>, log?: Log) {
+  const scanner = new MultiFolderScanner(log ?? (deps?.log ? (line) => deps.log!.warn(line) : undefined));
   const module: ShellModule & { scanner: MultiFolderScanner } = {
     scanner,
     handlers: {
