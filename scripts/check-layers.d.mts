@@ -1,4 +1,4 @@
-export interface FoundImport { spec: string; target: string; typeOnly: boolean; line: number }
+export interface FoundImport { specifier: string; target: string; typeOnly: boolean; line: number }
 export function importsOf(file: string, text: string): FoundImport[];
 export function violation(fromArea: string, imp: FoundImport): string | null;
 export function checkTree(dirs?: string[]): string[];

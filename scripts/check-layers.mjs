@@ -24,10 +24,10 @@ const area = (abs) => relative(root, abs).split(sep).join('/');
 export function importsOf(file, text) {
   const found = [];
   for (const m of text.matchAll(IMPORT)) {
-    const spec = m[3] ?? m[4] ?? m[5];
+    const specifier = m[3] ?? m[4] ?? m[5];
     const typeOnly = Boolean(m[2]);
-    const target = spec.startsWith('.') ? area(resolve(dirname(file), spec)) : spec;
-    found.push({ spec, target, typeOnly, line: text.slice(0, m.index).split('\n').length });
+    const target = specifier.startsWith('.') ? area(resolve(dirname(file), specifier)) : specifier;
+    found.push({ specifier, target, typeOnly, line: text.slice(0, m.index).split('\n').length });
   }
   return found;
 }
@@ -62,7 +62,7 @@ export function checkTree(dirs = ['ui', 'shell', 'demo-service']) {
       const from = area(file);
       for (const imp of importsOf(file, readFileSync(file, 'utf8'))) {
         const why = violation(from, imp);
-        if (why) problems.push(`${from}:${imp.line}: import '${imp.spec}': ${why}`);
+        if (why) problems.push(`${from}:${imp.line}: import '${imp.specifier}': ${why}`);
       }
     }
   }
