@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import http, { type Server, type ServerResponse } from 'node:http';
 import https from 'node:https';
 import { spawnSync } from 'node:child_process';
-import type { AddressInfo } from 'node:net';
+import net, { type AddressInfo } from 'node:net';
 import { writeFileSync } from 'node:fs';
 import { mkdir, mkdtemp, readFile, readdir, rm, utimes, writeFile } from 'node:fs/promises';
 import os from 'node:os';
@@ -177,7 +177,7 @@ describe('downloads', () => {
       await mkdir(target);
       const url = `https://127.0.0.1:${(tls.address() as AddressInfo).port}/t.jpg`;
       const [result] = (await shell.invoke('downloadImagesFile', [task('tls', url)], target)) as any[];
-      expect(result).toMatchObject({ success: false, error: expect.stringMatching(/self[- ]signed/i) });
+      expect(result).toMatchObject({ success: false, error: '下载服务器的证书无法验证' });
       expect(await readdir(target)).toEqual([]);
     } finally {
       tls.closeAllConnections();
@@ -192,6 +192,23 @@ describe('downloads', () => {
     expect(of('n').map((e) => e.event)).toEqual(['download-progress', 'download-complete']);
     expect(of('n')[1].payload.success).toBe(true);
     expect((await readFile(path.join(target, 'n.jpg'))).equals(BODY)).toBe(true);
+  });
+
+  it('failures reach the window as short reasons; the system text goes to the log', async () => {
+    const logged: string[] = [];
+    vi.spyOn(console, 'error').mockImplementation((...args: unknown[]) => void logged.push(args.join(' ')));
+    const target = path.join(dir, 'target');
+    await mkdir(target);
+    const refused = net.createServer();
+    await new Promise<void>((r) => refused.listen(0, '127.0.0.1', r));
+    const port = (refused.address() as AddressInfo).port;
+    await new Promise((r) => refused.close(r));
+    const results = (await shell.invoke('downloadImagesFile', [task('r', `http://127.0.0.1:${port}/r.jpg`)], target)) as any[];
+    const missing = (await shell.invoke('downloadImagesFile', [task('m', `${base}/p/m.jpg`)], path.join(dir, 'nowhere'))) as any[];
+    expect([results[0].error, missing[0].error]).toEqual(['无法连接下载服务器', '文件夹不存在']);
+    expect(of('r').at(-1)!.payload.error).toBe('无法连接下载服务器');
+    expect(logged.join('\n')).toMatch(/ECONNREFUSED[\s\S]*ENOENT/);
+    vi.restoreAllMocks();
   });
 
   it.each([

@@ -12,7 +12,8 @@ import type { ShellDeps } from '../ports.js';
 import { unsafeNameReason } from '../files/contain.js';
 import { DownloadRegistry } from './registry.js';
 import { fetchToFile, removeStaleParts, STALL_MS, type Stoppable } from './fetch.js';
-import { pathExists } from '../util.js';
+import { errorText, pathExists } from '../util.js';
+import { downloadFailureText } from './reasons.js';
 import { AGAIN_FOLDER, ORIGINALS_FOLDER } from '../../common/folders.js';
 
 export { DownloadRegistry, SWEEP_DELAY_MS } from './registry.js';
@@ -140,7 +141,10 @@ export function createDownloadModule(_deps?: ShellDeps, options: DownloadOptions
         ctx.emit('download-complete', { taskId: task.taskId, success: true, ...autoField(task), result });
         results.push({ taskId: task.taskId, fileName: task.fileName, success: true, ...autoField(task) });
       } catch (err) {
-        fail(err instanceof Error ? err.message : String(err));
+        const reason = downloadFailureText(err);
+        const raw = errorText(err);
+        if (raw !== reason) console.error('下载失败:', task.fileName, (err as { code?: string }).code ?? '', raw);
+        fail(reason);
       }
     }
 

@@ -16,6 +16,7 @@ import { UploadRegistry } from './registry.js';
 import { StorageClient, serviceRenewal, type RenewCredentials } from './storage.js';
 import { transfer, type ByteSource } from './transfer.js';
 import { errorText } from '../util.js';
+import { logText, uploadFailureText } from './reasons.js';
 
 export const MISSING_FILE = '文件不存在';
 export const NO_CLIENT = '存储客户端未初始化';
@@ -106,6 +107,12 @@ export function createUploadModule(deps: ShellDeps, settings: Settings, options:
   const automatic = new UploadRegistry(true);
   let client: StorageClient | null = null;
 
+  /** Values that must never reach the log. */
+  const secrets = (): unknown[] => {
+    const o = (client?.oss as unknown as { options?: Record<string, unknown> } | undefined)?.options ?? {};
+    return [o.accessKeySecret, o.stsToken, settings.get('token')];
+  };
+
   function initStorage(credentials: OssCredentials, ossId: Id): boolean {
     try {
       client = new StorageClient(credentials, ossId, { renew, now, urllib: options.urllib });
@@ -169,7 +176,8 @@ export function createUploadModule(deps: ShellDeps, settings: Settings, options:
         onProgress,
       });
     } catch (err) {
-      return fail(errorText(err), true);
+      console.error('上传失败:', task.fileName, logText(err, secrets()));
+      return fail(uploadFailureText(err), true);
     } finally {
       await opened?.close().catch(() => {});
     }

@@ -190,7 +190,9 @@ export function serviceRenewal(options: {
       });
       reply = await res.json().catch(() => undefined);
     } catch (err) {
-      throw new Error(`存储凭证更新失败: ${(err as Error)?.message ?? String(err)}`);
+      const cause = (err as { cause?: { code?: unknown } } | null)?.cause?.code;
+      console.error('存储凭证更新失败:', (err as Error)?.message ?? String(err), typeof cause === 'string' ? cause : '');
+      throw new Error('存储凭证更新失败: 无法连接服务');
     }
     const data = (reply as { data?: Partial<RenewedCredentials> } | undefined)?.data;
     if (!data || typeof data !== 'object' || !data.accessKeyId || !data.accessKeySecret || !data.securityToken) {

@@ -137,6 +137,7 @@ beforeAll(async () => {
 
 afterEach(async () => {
   vi.useRealTimers();
+  vi.restoreAllMocks();
   storage.hook = undefined;
   storage.onReply = undefined;
   await demoOptions({ stsUploadOnly: false, stsTtlSeconds: 3600 });
@@ -320,10 +321,12 @@ describe('failures carry the task for resubmission', () => {
   });
 
   it.each([
-    ['a 500 answer to a part', { errorCount: 1, ops: ['UploadPart'] }],
-    ['a connection reset in a part', { resetCount: 1, ops: ['UploadPart'] }],
-    ['a 500 answer to the completion', { errorCount: 1, ops: ['CompleteMultipartUpload'] }],
-  ])('%s', async (_name, faults) => {
+    ['a 500 answer to a part', { errorCount: 1, ops: ['UploadPart'] }, '存储服务暂时不可用, 请稍后重试'],
+    ['a connection reset in a part', { resetCount: 1, ops: ['UploadPart'] }, '网络连接中断'],
+    ['a 500 answer to the completion', { errorCount: 1, ops: ['CompleteMultipartUpload'] }, '存储服务暂时不可用, 请稍后重试'],
+  ])('%s: a short reason for the user, the whole failure in the log without secrets', async (_name, faults, reason) => {
+    const logged: string[] = [];
+    vi.spyOn(console, 'error').mockImplementation((...args: unknown[]) => void logged.push(args.join(' ')));
     const { upload, events, shell } = await newShell({ viaProxy: false });
     await fetch(`${demo.url}/__demo/faults`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(faults) });
     const p = await picture(300_000);
@@ -335,8 +338,11 @@ describe('failures carry the task for resubmission', () => {
       await fetch(`${demo.url}/__demo/faults`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{}' });
     }
     const failure = failureOf(events);
-    expect(failure).toMatchObject({ success: false, taskData: t });
-    expect(failure.error).toBeTruthy();
+    expect(failure).toMatchObject({ success: false, taskData: t, error: reason });
+    const line = logged.find((l) => l.startsWith('上传失败:'))!;
+    expect(line.length).toBeGreaterThan(reason.length + 20);
+    const creds = await fetchCredentials();
+    for (const secret of [token, creds.accessKeySecret, creds.securityToken]) expect(logged.join('\n')).not.toContain(secret);
     const entry = ((await shell.invoke('ossGetAllTasks')) as UploadRegistryEntry[])[0];
     expect(entry).toMatchObject({ status: 'error', error: failure.error });
     // The resubmission starts again from the first part and succeeds.
@@ -363,7 +369,7 @@ describe('failures carry the task for resubmission', () => {
       const t = task(p.file);
       expect((await upload([t]))[0].success).toBe(false);
       expect(failureOf(events)).toMatchObject({ success: false, taskData: t });
-      expect(failureOf(events).error).toMatch(/certificate/i);
+      expect(failureOf(events).error).toBe('存储服务的证书无法验证');
       expect(requests).toBe(0);
     } finally {
       server.closeAllConnections();
