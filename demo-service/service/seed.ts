@@ -6,15 +6,10 @@
 //   5 uncertified  修图学徒李雷 retoucher, not certified (the hall is refused)
 //   6 wechat       微信用户小周 photographer and creator without a phone number (must bind one)
 // seed 'empty' has the users only; 'demo' adds albums in every list, orders, the hall and real renditions.
-import { createHash } from 'node:crypto';
-import sharp from 'sharp';
 import type { DemoContext } from '../core/context.js';
-import { putObject } from '../oss/store.js';
-import { nowSeconds } from './http.js';
-import type { AlbumRow } from './model.js';
-import { makeRenditions } from './renditions.js';
+import { StudioBuilder } from './builder.js';
+import { AGAIN_CANCELLED, AGAIN_DONE, AGAIN_WAITING, ORDER_CANCELLED, ORDER_DONE, ORDER_RETOUCHING, ORDER_UNPAID, type AlbumRow } from './model.js';
 import { clearServiceData } from './schema.js';
-import { albumOssDir } from './uploads.js';
 
 export const SEEDED_USERS = {
   creator: 1,
@@ -76,138 +71,85 @@ const ALBUMS: AlbumSeed[] = [
   { xp: 'XP20260008', name: '情侣旅拍', source: 'shop', mode: 'all', origins: 0, orderOrigins: 30, orderRetouched: 10, shop: '萌宠摄影', daysAgo: 0 },
 ];
 
-/** A small distinct JPEG per picture (a colour field with a lighter band), made with sharp. */
-async function demoJpeg(seed: number): Promise<Buffer> {
-  const hue = (seed * 47) % 360;
-  const [r, g, b] = hsl(hue, 0.45, 0.5);
-  const band = await sharp({ create: { width: 800, height: 100, channels: 3, background: { r: 250, g: 245, b: 235 } } })
-    .png()
-    .toBuffer();
-  return sharp({ create: { width: 800, height: 533, channels: 3, background: { r, g, b } } })
-    .composite([{ input: band, top: 100 + (seed % 4) * 70, left: 0 }])
-    .jpeg({ quality: 70 })
-    .toBuffer();
-}
+export type SeedName = 'demo' | 'empty' | 'large';
+export const SEEDS: readonly SeedName[] = ['demo', 'empty', 'large'];
 
-function hsl(h: number, s: number, l: number): [number, number, number] {
-  const a = s * Math.min(l, 1 - l);
-  const f = (n: number) => {
-    const k = (n + h / 30) % 12;
-    return Math.round(255 * (l - a * Math.max(-1, Math.min(k - 3, 9 - k, 1))));
-  };
-  return [f(0), f(8), f(4)];
-}
-
-interface SeedPicture {
-  id: number;
-  key: string;
-  bytes: Buffer;
-}
-
-export async function seedService(ctx: DemoContext, seed: 'demo' | 'empty'): Promise<void> {
+export async function seedService(ctx: DemoContext, seed: SeedName): Promise<void> {
   clearServiceData(ctx);
   seedUsers(ctx);
   if (seed === 'empty') return;
-
-  const now = nowSeconds(ctx);
-  const db = ctx.db;
-  const made: SeedPicture[] = [];
-  const jpegs = await Promise.all(Array.from({ length: 16 }, (_, i) => demoJpeg(i + 1)));
-  let n = 0;
-  const nextJpeg = () => jpegs[n++ % jpegs.length];
-
-  db.prepare('INSERT INTO svc_products (id, product_name) VALUES (?, ?), (?, ?), (?, ?)').run(1, '精修', 2, '精致精修', 3, '人像美颜');
-
-  const addPicture = (a: AlbumRow, kind: 'origin' | 'retouched' | 'again', name: string, number: string, uploader: number, extra: { originId?: number; order?: string; again?: string; independent?: boolean; deleted?: boolean } = {}) => {
-    const dir = albumOssDir(ctx, a);
-    const key = `${kind === 'origin' ? dir.originDir : kind === 'again' ? dir.againDir : dir.retouchDir}/${name}`;
-    const bytes = nextJpeg();
-    const hash = createHash('md5').update(bytes).digest('hex');
-    const t = a.create_time + 3600 + made.length * 60;
-    const r = db
-      .prepare(
-        `INSERT INTO svc_pictures (album_xp_id, kind, picture_name, picture_number, file_size, hash, object_key, upload_time,
-          update_time, uploader_id, origin_id, retouch_order_number, again_order_number, independent, deleted)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(a.xp_id, kind, name, number, bytes.length, hash, key, t, t, uploader, extra.originId ?? null, extra.order ?? null, extra.again ?? null, extra.independent ? 1 : 0, extra.deleted ? 1 : 0);
-    const id = Number(r.lastInsertRowid);
-    made.push({ id, key, bytes });
-    const verb = kind === 'origin' ? '上传原片' : kind === 'again' ? '上传重修片' : '上传精修片';
-    db.prepare('INSERT INTO svc_log (album_xp_id, user_id, event_name, description, operation_time) VALUES (?, ?, ?, ?, ?)').run(a.xp_id, uploader, verb, `${verb} ${name}`, t);
-    return id;
-  };
-
-  const origins = new Map<string, number[]>();
-  db.transaction(() => {
-    for (const s of ALBUMS) {
-      const create = now - s.daysAgo * 86400 - 7200;
-      db.prepare(
-        `INSERT INTO svc_albums (xp_id, album_id, album_name, closed, source, delivery_mode, free_all, order_origin_number,
-          order_retouched_number, create_time, shop_name, creator_id, photographer_id, customer, prompt, tips, oss_id, watermark, origin_complete)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      ).run(
-        s.xp, `A${s.xp.slice(-4)}`, s.name, s.closed ? 1 : 0, s.source, s.mode, s.freeAll ? 1 : 0, s.orderOrigins ?? 0,
-        s.orderRetouched ?? 0, create, s.shop ?? '', SEEDED_USERS.creator, s.photographer ? SEEDED_USERS.photographer : null,
-        `客户 ${s.name.slice(0, 2)}女士 138****${s.xp.slice(-4)}`, s.prompt ?? '', s.tips ?? '', s.xp.endsWith('7') ? 2 : 1, 'Orvane', s.complete ? 1 : 0,
-      );
-      const a = db.prepare('SELECT * FROM svc_albums WHERE xp_id = ?').get(s.xp) as AlbumRow;
-      const ids: number[] = [];
-      for (let i = 1; i <= s.origins; i++) ids.push(addPicture(a, 'origin', `IMG_${s.xp.slice(-2)}${String(i).padStart(2, '0')}.jpg`, String(i).padStart(4, '0'), s.photographer ? SEEDED_USERS.photographer : SEEDED_USERS.creator));
-      origins.set(s.xp, ids);
-    }
-
-    const order = (no: string, xp: string, status: number, retoucher: number | null, pics: number[], o: { product?: number; price?: number; way?: string; mode?: string; req?: string; ago?: number } = {}) => {
-      const t = now - (o.ago ?? 1) * 86400;
-      db.prepare(
-        `INSERT INTO svc_orders (order_number, album_xp_id, status, retoucher_id, retouching_way, product_id, delivery_mode, price,
-          requirements, create_time, accept_time, complete_time, cancel_time) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      ).run(no, xp, status, retoucher, o.way ?? 'platform', o.product ?? 1, o.mode ?? 'platform', o.price ?? 10, o.req ?? '自然肤色，保留质感', t,
-        retoucher ? t + 600 : null, status === 3 ? t + 7200 : null, status === 4 ? t + 3600 : null);
-      for (const id of pics) db.prepare('INSERT INTO svc_order_pictures (order_number, origin_id, canceled) VALUES (?, ?, ?)').run(no, id, status === 4 ? 1 : 0);
-    };
-    const album = (xp: string) => db.prepare('SELECT * FROM svc_albums WHERE xp_id = ?').get(xp) as AlbumRow;
-    const r = SEEDED_USERS.retoucher;
-
-    // 待修片: 4 of 6 originals ordered, 2 retouched so far.
-    const a2 = origins.get('XP20260002')!;
-    order('RO20260002', 'XP20260002', 1, r, a2.slice(0, 4), { product: 1, price: 9.9, req: '皮肤柔和，背景干净' });
-    for (const i of [0, 1]) addPicture(album('XP20260002'), 'retouched', `IMG_02${String(i + 1).padStart(2, '0')}.jpg`, String(i + 1).padStart(4, '0'), r, { originId: a2[i], order: 'RO20260002' });
-    // 已修片 and 重修片: all retouched; one sent back to retouch again, one retouched again already.
-    const a4 = origins.get('XP20260004')!;
-    order('RO20260004', 'XP20260004', 3, r, a4, { product: 2, price: 15, way: 'studio', mode: 'shop', ago: 8 });
-    const ret4 = a4.map((id, i) => addPicture(album('XP20260004'), 'retouched', `IMG_04${String(i + 1).padStart(2, '0')}.jpg`, String(i + 1).padStart(4, '0'), r, { originId: id, order: 'RO20260004' }));
-    void ret4;
-    db.prepare(
-      `INSERT INTO svc_again_orders (order_number, album_xp_id, origin_id, retoucher_id, status, requirements, customer_contact, create_time)
-       VALUES (?, ?, ?, ?, 0, ?, ?, ?)`,
-    ).run('RA20260004A', 'XP20260004', a4[0], r, '眼睛再提亮一些', '138****0004', now - 86400);
-    const again = addPicture(album('XP20260004'), 'again', 'IMG_0402.jpg', '0002', r, { originId: a4[1], again: 'RA20260004B' });
-    db.prepare(
-      `INSERT INTO svc_again_orders (order_number, album_xp_id, origin_id, retoucher_id, status, requirements, customer_contact, create_time, upload_complete_time, again_picture_id)
-       VALUES (?, ?, ?, ?, 1, ?, ?, ?, ?, ?)`,
-    ).run('RA20260004B', 'XP20260004', a4[1], r, '背景换成浅灰', '', now - 2 * 86400, now - 86400, again);
-    db.prepare(
-      `INSERT INTO svc_again_orders (order_number, album_xp_id, origin_id, retoucher_id, status, requirements, customer_contact, create_time, cancel_time)
-       VALUES (?, ?, ?, ?, 2, ?, ?, ?, ?)`,
-    ).run('RA20260004C', 'XP20260004', a4[2], r, '发丝修得更自然', '', now - 3 * 86400, now - 2 * 86400);
-    // 已取消.
-    order('RO20260005', 'XP20260005', 4, r, origins.get('XP20260005')!, { product: 3, price: 6, ago: 11 });
-    // The hall: two open orders, and an independent retouched picture in the gallery.
-    order('RO20260006', 'XP20260006', 1, null, origins.get('XP20260006')!, { product: 1, price: 8, req: '毛发细节清晰，色彩鲜艳', ago: 2 });
-    order('RO20260007', 'XP20260007', 1, null, origins.get('XP20260007')!.slice(0, 2), { product: 2, price: 12, mode: 'shop', req: '整体暖色调', ago: 3 });
-    // Not paid yet: shown in the album's order information, not in the hall.
-    order('RO20260001', 'XP20260001', 0, null, origins.get('XP20260001')!.slice(0, 2), { product: 1, price: 9.9, ago: 0 });
-    addPicture(album('XP20260001'), 'retouched', 'IMG_0101.jpg', '0001', SEEDED_USERS.creator, { originId: origins.get('XP20260001')![0], independent: true });
+  const b = await StudioBuilder.open(ctx);
+  ctx.db.prepare('INSERT INTO svc_products (id, product_name) VALUES (?, ?), (?, ?), (?, ?)').run(1, '精修', 2, '精致精修', 3, '人像美颜');
+  ctx.db.transaction(() => {
+    seedDemo(b);
+    if (seed === 'large') seedLarge(b);
   })();
+  await b.finish();
+}
 
-  // Bytes and renditions.
-  await Promise.all(
-    made.map(async (p) => {
-      await putObject(ctx, p.key, p.bytes, 'image/jpeg');
-      const row = db.prepare('SELECT album_xp_id, kind FROM svc_pictures WHERE id = ?').get(p.id) as { album_xp_id: string; kind: string };
-      const thumbs = await makeRenditions(ctx, p.key, `${row.album_xp_id}/${row.kind}_${p.id}`);
-      db.prepare('UPDATE svc_pictures SET thumbnails = ? WHERE id = ?').run(JSON.stringify(thumbs), p.id);
-    }),
-  );
+function seedDemo(b: StudioBuilder): void {
+  const now = b.now;
+  const db = b.ctx.db;
+  const origins = new Map<string, number[]>();
+  const albums = new Map<string, AlbumRow>();
+  for (const s of ALBUMS) {
+    const a = b.album({
+      xpId: s.xp,
+      albumName: s.name,
+      source: s.source,
+      deliveryMode: s.mode,
+      closed: s.closed,
+      freeAll: s.freeAll,
+      orderOriginNumber: s.orderOrigins,
+      orderRetouchedNumber: s.orderRetouched,
+      createTime: now - s.daysAgo * 86400 - 7200,
+      shopName: s.shop,
+      creatorId: SEEDED_USERS.creator,
+      photographerId: s.photographer ? SEEDED_USERS.photographer : null,
+      prompt: s.prompt,
+      tips: s.tips,
+      ossId: s.xp.endsWith('7') ? 2 : 1,
+      originsComplete: s.complete,
+    });
+    albums.set(s.xp, a);
+    const uploader = s.photographer ? SEEDED_USERS.photographer : SEEDED_USERS.creator;
+    const ids: number[] = [];
+    for (let i = 1; i <= s.origins; i++) {
+      ids.push(b.picture(a, { kind: 'origin', name: `IMG_${s.xp.slice(-2)}${String(i).padStart(2, '0')}.jpg`, number: String(i).padStart(4, '0'), uploader }));
+    }
+    origins.set(s.xp, ids);
+  }
+
+  const order = (no: string, xp: string, status: number, retoucher: number | null, pics: number[], o: { product?: number; price?: number; way?: string; mode?: string; req?: string; ago?: number } = {}) =>
+    b.order({ orderNumber: no, albumXpId: xp, status, retoucherId: retoucher, originIds: pics, productId: o.product, price: o.price, retouchingWay: o.way, deliveryMode: o.mode, requirements: o.req, createTime: now - (o.ago ?? 1) * 86400 });
+  const album = (xp: string) => albums.get(xp)!;
+  const r = SEEDED_USERS.retoucher;
+  const retouched = (xp: string, i: number, originId: number, order: string) =>
+    b.picture(album(xp), { kind: 'retouched', name: `IMG_${xp.slice(-2)}${String(i + 1).padStart(2, '0')}.jpg`, number: String(i + 1).padStart(4, '0'), uploader: r, originId, order });
+
+  // 待修片: 4 of 6 originals ordered, 2 retouched so far.
+  const a2 = origins.get('XP20260002')!;
+  order('RO20260002', 'XP20260002', ORDER_RETOUCHING, r, a2.slice(0, 4), { product: 1, price: 9.9, req: '皮肤柔和，背景干净' });
+  for (const i of [0, 1]) retouched('XP20260002', i, a2[i], 'RO20260002');
+  // 已修片 and 重修片: all retouched; one sent back to retouch again, one retouched again already.
+  const a4 = origins.get('XP20260004')!;
+  order('RO20260004', 'XP20260004', ORDER_DONE, r, a4, { product: 2, price: 15, way: 'studio', mode: 'shop', ago: 8 });
+  a4.forEach((id, i) => retouched('XP20260004', i, id, 'RO20260004'));
+  b.againOrder({ orderNumber: 'RA20260004A', albumXpId: 'XP20260004', originId: a4[0], retoucherId: r, status: AGAIN_WAITING, requirements: '眼睛再提亮一些', customerContact: '138****0004', createTime: now - 86400 });
+  const again = b.picture(album('XP20260004'), { kind: 'again', name: 'IMG_0402.jpg', number: '0002', uploader: r, originId: a4[1], again: 'RA20260004B' });
+  b.againOrder({ orderNumber: 'RA20260004B', albumXpId: 'XP20260004', originId: a4[1], retoucherId: r, status: AGAIN_DONE, requirements: '背景换成浅灰', createTime: now - 2 * 86400, uploadCompleteTime: now - 86400, againPictureId: again });
+  b.againOrder({ orderNumber: 'RA20260004C', albumXpId: 'XP20260004', originId: a4[2], retoucherId: r, status: AGAIN_CANCELLED, requirements: '发丝修得更自然', createTime: now - 3 * 86400, cancelTime: now - 2 * 86400 });
+  // 已取消.
+  order('RO20260005', 'XP20260005', ORDER_CANCELLED, r, origins.get('XP20260005')!, { product: 3, price: 6, ago: 11 });
+  // The hall: two open orders, and an independent retouched picture in the gallery.
+  order('RO20260006', 'XP20260006', ORDER_RETOUCHING, null, origins.get('XP20260006')!, { product: 1, price: 8, req: '毛发细节清晰，色彩鲜艳', ago: 2 });
+  order('RO20260007', 'XP20260007', ORDER_RETOUCHING, null, origins.get('XP20260007')!.slice(0, 2), { product: 2, price: 12, mode: 'shop', req: '整体暖色调', ago: 3 });
+  // Not paid yet: shown in the album's order information, not in the hall.
+  order('RO20260001', 'XP20260001', ORDER_UNPAID, null, origins.get('XP20260001')!.slice(0, 2), { product: 1, price: 9.9, ago: 0 });
+  b.picture(album('XP20260001'), { kind: 'retouched', name: 'IMG_0101.jpg', number: '0001', uploader: SEEDED_USERS.creator, originId: origins.get('XP20260001')![0], independent: true });
+  void db;
+}
+
+function seedLarge(b: StudioBuilder): void {
+  void b;
 }
