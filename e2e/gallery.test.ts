@@ -1,0 +1,238 @@
+/// <reference lib="dom" />
+// The photographer's gallery in real Chromium against the demo service: uploading originals from a
+// folder, downloading retouched pictures into a folder, the picture viewer, and album switches.
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { spawnSync } from 'node:child_process';
+import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import sharp from 'sharp';
+import type { Page } from 'playwright-core';
+import { startApp, type RunningApp } from '../shell/main.js';
+import { openSettings } from '../shell/settings/index.js';
+import { resolveConfig } from '../common/config.js';
+import type { AppWindow } from '../shell/host/host.js';
+import { startDemoService, type DemoService } from '../demo-service/index.js';
+import { loginAs } from '../demo-service/service/index.js';
+import { ensureDisplay, type Display } from './support/display.js';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+/** Screenshots go here when ORVANE_SHOTS names a folder; ORVANE_SHOTS_SIZE=1920 takes them at 1920 × 1080. */
+const shots = process.env.ORVANE_SHOTS;
+const windowSize = process.env.ORVANE_SHOTS_SIZE === '1920' ? { width: 1920, height: 1080 } : { width: 1400, height: 768 };
+let display: Display;
+let demo: DemoService;
+let work: string;
+const running: RunningApp[] = [];
+
+beforeAll(async () => {
+  expect(spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' }).status).toBe(0);
+  display = await ensureDisplay();
+  work = await mkdtemp(path.join(os.tmpdir(), 'orvane-gallery-e2e-'));
+  demo = await startDemoService({ port: 0, dataDir: path.join(work, 'demo'), appOrigins: ['https://orvane.app'] });
+});
+
+afterEach(async () => {
+  for (const app of running.splice(0)) await app.quit();
+  await control('POST', '/__demo/faults', { service: {} });
+  await control('POST', '/__demo/reset', { seed: 'demo' });
+});
+
+afterAll(async () => {
+  await demo?.stop();
+  display?.stop();
+  if (work) await rm(work, { recursive: true, force: true });
+});
+
+async function control(method: 'GET' | 'POST', pathname: string, body?: unknown) {
+  const res = await fetch(demo.url + pathname, {
+    method,
+    headers: body === undefined ? {} : { 'content-type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  return res.json();
+}
+
+interface Folders {
+  pictures?: string;
+  saveTo?: string;
+}
+
+async function start(name: string, folders: Folders = {}, size = windowSize) {
+  const userDataDir = path.join(work, name);
+  const photos = path.join(work, `${name}-photos`);
+  await mkdir(photos, { recursive: true });
+  const settings = await openSettings(userDataDir);
+  await settings.set('token', loginAs(demo.ctx, 'creator'));
+  await settings.set('userInfo', { id: 1, nickname: '店主阿明', mobile: '13800000001', avatar: '' });
+  await settings.set('galleryPath_1', photos);
+  const app = await startApp({
+    userDataDir,
+    config: { ...resolveConfig({}), serviceBaseUrl: demo.url },
+    appVersion: '1.2.3',
+    dialogs: {
+      selectDirectory: async () => folders.saveTo,
+      selectFolder: async () => folders.pictures,
+      selectImages: async () => undefined,
+    },
+    log: () => undefined,
+  });
+  running.push(app);
+  const w = app.host.openWindows()[0] as AppWindow;
+  const errors: string[] = [];
+  w.page.on('pageerror', (e) => errors.push(e.message));
+  await w.setBounds({ windowState: 'normal' });
+  await w.setBounds(size);
+  await w.page.locator('.album-entry').first().waitFor();
+  return { app, page: w.page, errors };
+}
+
+async function until<T>(probe: () => T | Promise<T>, ok: (v: T) => boolean, ms = 20000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const v = await probe();
+    if (ok(v)) return v;
+    if (Date.now() > end) throw new Error(`timed out waiting; last value: ${JSON.stringify(v)}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+async function shot(page: Page, name: string) {
+  if (!shots) return;
+  await mkdir(shots, { recursive: true });
+  await page.waitForTimeout(400);
+  await page.screenshot({ path: path.join(shots, `${name}-${windowSize.width}.png`) });
+}
+
+const entry = (page: Page, name: string) => page.locator('.album-entry').filter({ hasText: name });
+const cardNames = (page: Page, pane: string) => page.locator(`#pane-${pane} .picture-card__name`).allTextContents();
+
+/** Pictures; the first two large enough (two storage parts) that a slowed storage shows their progress. */
+async function makePictures(dir: string, n: number) {
+  await mkdir(dir, { recursive: true });
+  for (let i = 1; i <= n; i++) {
+    const [width, height] = i <= 2 ? [4000, 3000] : [900, 600];
+    const jpeg = await sharp({ create: { width, height, channels: 3, noise: { type: 'gaussian', mean: 128, sigma: 60 } } })
+      .jpeg({ quality: i <= 2 ? 100 : 90 })
+      .toBuffer();
+    await writeFile(path.join(dir, `NEW_${i}.jpg`), jpeg);
+  }
+}
+
+describe('gallery', () => {
+  it('uploads the originals of an album from a folder: progress in the side panel and the list, then the album moves to 已传片', async () => {
+    const pictures = path.join(work, 'to-upload');
+    await makePictures(pictures, 4);
+    await control('POST', '/__demo/service-options', { queuePollsBeforeComplete: 2 });
+    const { page, errors } = await start('upload', { pictures });
+    await shot(page, 'list');
+    await entry(page, '婚纱·西湖外景').click();
+    await page.locator('.picture-card').first().waitFor();
+    await shot(page, 'album-origins');
+
+    await control('POST', '/__demo/faults', { bandwidth: 2_000_000, ops: ['PutObject', 'UploadPart'] });
+    await page.locator('.album-view__upload-origins').click();
+    const dialog = page.locator('.upload-dialog');
+    await dialog.waitFor();
+    await expect(dialog.locator('.upload-dialog__header').textContent()).resolves.toContain('本相册至少需上传 20 张原片 已上传 3 张原片 还需上传 17 张原片');
+    await dialog.locator('.upload-dialog__folder').click();
+    await dialog.locator('.upload-dialog__start').filter({ hasText: '开始上传 (4)' }).waitFor();
+    await dialog.locator('.upload-dialog__start').click();
+    await dialog.locator('.upload-item.is-task').first().waitFor();
+    await page.locator('.side-panel .task-card').first().waitFor();
+    await entry(page, '婚纱·西湖外景').locator('.album-entry__transfer').filter({ hasText: '传片中' }).waitFor();
+    await page.locator('.transfer-block.is-upload').waitFor();
+    await page.locator('.upload-dialog .el-progress').first().waitFor();
+    await shot(page, 'upload-dialog');
+    await dialog.locator('.el-dialog__headerbtn').click();
+    await shot(page, 'side-panel-transfers');
+
+    // Another album is opened while the service confirms: the finished one moves between the lists by itself.
+    await entry(page, '情侣旅拍').click();
+    await page.locator('.el-message--success').filter({ hasText: '相册XP20260001上传完成' }).waitFor({ timeout: 60000 });
+    await until(() => page.locator('.tab-first').textContent(), (t) => t?.trim() === '待传片 1');
+    expect(await page.locator('.tab-second').textContent()).toContain('已传片 6');
+    await control('POST', '/__demo/faults', {});
+    await page.locator('.tab-second').click();
+    await entry(page, '婚纱·西湖外景').click();
+    await until(() => page.locator('#tab-origins').textContent(), (t) => t?.trim() === '原片相册 7');
+    expect((await cardNames(page, 'origins')).filter((n) => n.startsWith('NEW_')).sort()).toEqual(['NEW_1.jpg', 'NEW_2.jpg', 'NEW_3.jpg', 'NEW_4.jpg']);
+    expect(errors).toEqual([]);
+  });
+
+  it('downloads all retouched pictures of an album into the chosen folder, byte for byte', async () => {
+    const saveTo = path.join(work, 'saved');
+    await mkdir(saveTo, { recursive: true });
+    const { page, errors } = await start('download', { saveTo });
+    await page.locator('.tab-second').click();
+    await entry(page, '商务形象照').click();
+    await page.locator('#tab-retouched').click();
+    await until(() => cardNames(page, 'retouched'), (n) => n.length === 3);
+    await shot(page, 'album-retouched');
+    await page.locator('#pane-retouched .set-download').click();
+    const files = await until(() => readdir(saveTo), (f) => f.filter((n) => n.endsWith('.jpg')).length === 3);
+    const token = loginAs(demo.ctx, 'creator');
+    const records = (await (
+      await fetch(`${demo.url}/desktop/api/v1/album/retouched/download/all`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', 'X-API-KEY': resolveConfig({}).apiKey, Token: token, 'X-TIMESTAMP': String(Math.floor(Date.now() / 1000)) },
+        body: JSON.stringify({ albumXpId: 'XP20260004' }),
+      })
+    ).json()) as { data: { retouchedPictureName: string; retouchedPictureDir: string }[] };
+    expect(records.data.map((r) => r.retouchedPictureName).sort()).toEqual(files.filter((n) => n.endsWith('.jpg')).sort());
+    for (const r of records.data) {
+      const stored = Buffer.from(await (await fetch(r.retouchedPictureDir)).arrayBuffer());
+      await until(() => readFile(path.join(saveTo, r.retouchedPictureName)).then((b) => b.length), (n) => n === stored.length);
+      expect((await readFile(path.join(saveTo, r.retouchedPictureName))).equals(stored)).toBe(true);
+    }
+    expect(errors).toEqual([]);
+  });
+
+  it('shows a picture large and steps through the strip, wrapping around', async () => {
+    const { page, errors } = await start('viewer');
+    await page.locator('.tab-second').click();
+    await entry(page, '亲子写真 周末').click();
+    await until(() => cardNames(page, 'origins'), (n) => n.length === 6);
+    await page.locator('#pane-origins .picture-card__thumb').nth(4).click();
+    const viewer = page.locator('.image-viewer');
+    await viewer.waitFor();
+    const name = () => viewer.locator('.viewer__name-text').textContent();
+    const current = () => viewer.locator('.viewer__thumb').evaluateAll((ts) => ts.findIndex((t) => t.classList.contains('is-current')));
+    expect(await name()).toBe('IMG_0205.jpg');
+    await viewer.locator('.el-dialog__title').filter({ hasText: '原片预览' }).waitFor();
+    await viewer.locator('.viewer__line').filter({ hasText: '图号：0005' }).waitFor();
+    await viewer.locator('.viewer__large').evaluate((img: HTMLImageElement) => img.decode());
+    await shot(page, 'viewer');
+    await viewer.locator('.viewer__round--next').click();
+    await viewer.locator('.viewer__round--next').click();
+    expect(await name()).toBe('IMG_0201.jpg');
+    expect(await current()).toBe(0);
+    await viewer.locator('.viewer__line').filter({ hasText: '图号：0001' }).waitFor();
+    await viewer.locator('.viewer__strip-prev').click();
+    expect(await name()).toBe('IMG_0206.jpg');
+    await viewer.locator('.viewer__thumb').nth(2).click();
+    expect(await name()).toBe('IMG_0203.jpg');
+    await viewer.locator('.viewer__line').filter({ hasText: '图号：0003' }).waitFor();
+    // Every strip thumbnail and the large picture loaded: no broken image anywhere.
+    const broken = await viewer.locator('img').evaluateAll((imgs) => (imgs as HTMLImageElement[]).filter((i) => i.complete && i.naturalWidth === 0).length);
+    expect(broken).toBe(0);
+    expect(errors).toEqual([]);
+  });
+
+  it("a late reply of the previous album never shows in the next one", async () => {
+    const { page, errors } = await start('stale');
+    await page.locator('.tab-second').click();
+    await entry(page, '商务形象照').waitFor();
+    await control('POST', '/__demo/service-faults', { delayMs: 1500, paths: ['/desktop/api/v1/album/origin/list', '/desktop/api/v1/album/origin_unfinish_upload/list'] });
+    await entry(page, '亲子写真 周末').click();
+    await page.waitForTimeout(200);
+    await control('POST', '/__demo/service-faults', { delayMs: 0, paths: [] });
+    await entry(page, '商务形象照').click();
+    await until(() => cardNames(page, 'origins'), (n) => n.length === 3);
+    await page.waitForTimeout(2000);
+    expect(await cardNames(page, 'origins')).toEqual(['IMG_0401.jpg', 'IMG_0402.jpg', 'IMG_0403.jpg']);
+    expect(await page.locator('.album-view__name').textContent()).toBe('商务形象照');
+    expect(errors).toEqual([]);
+  });
+});
