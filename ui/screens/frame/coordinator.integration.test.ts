@@ -7,13 +7,10 @@ import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, readFile, rm, utimes, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { createPinia, setActivePinia } from 'pinia';
-import { createAcceptOrdersApi, createApi, createGalleryApi, createOssApi, createRetouchApi, createSystemApi, createUserApi } from '../../api';
-import { createBridge } from '../../bridge/bridge';
-import { setServices, type Services } from '../../composables/services';
-import { autoUseTransferStore, useTransferStore } from '../../stores/transferStore';
+import { spawn } from 'node:child_process';
+import { useTransferStore, autoUseTransferStore } from '../../stores/transferStore';
 import { initOSSClient } from '../../utils/common';
-import { createTransferCoordinator, type TransferCoordinator } from './coordinator';
+import { startApp as start, type HarnessApp } from './coordinatorHarness';
 
 interface DemoService {
   url: string;
@@ -21,13 +18,8 @@ interface DemoService {
   ctx: { db: { prepare(sql: string): { all(...a: unknown[]): unknown[]; get(...a: unknown[]): unknown } } };
   stop(): Promise<void>;
 }
-interface HeadlessShell {
-  invoke(operation: string, ...args: unknown[]): Promise<unknown>;
-  on(event: string, listener: (payload: unknown) => void): () => void;
-  close(): Promise<void>;
-}
 // Loaded at run time: the UI's type program does not take in the Node sources of the shell and the service.
-const paths = { demo: '../../../demo-service/index.ts', service: '../../../demo-service/service/index.ts', shell: '../../../shell/headless.ts' };
+const paths = { demo: '../../../demo-service/index.ts', service: '../../../demo-service/service/index.ts' };
 const { startDemoService } = (await import(/* @vite-ignore */ paths.demo)) as {
   startDemoService(o: { port: number; seed: 'demo'; apiKey: string; quiet?: boolean }): Promise<DemoService>;
 };
@@ -35,62 +27,49 @@ const { loginAs, resetService } = (await import(/* @vite-ignore */ paths.service
   loginAs(ctx: unknown, user: string): string;
   resetService(ctx: unknown, seed: 'demo'): Promise<void>;
 };
-const { createShell } = (await import(/* @vite-ignore */ paths.shell)) as {
-  createShell(o: { userDataDir: string; config: { serviceBaseUrl: string; apiKey: string; updateFeedUrl: string } }): Promise<HeadlessShell>;
-};
 const { default: sharp } = (await import(/* @vite-ignore */ 'sharp')) as { default: (o: object) => { jpeg(): { toBuffer(): Promise<Buffer> } } };
 
 const API_KEY = 'C0FFEE0123456789ABCDEF0123456789';
-const TRANSFER_EVENTS = ['upload-progress', 'upload-complete', 'download-progress', 'download-complete'] as const;
 
 let svc: DemoService;
 let work: string;
 
-interface App {
-  shell: HeadlessShell;
-  coordinator: TransferCoordinator;
-  services: Services;
-  close(): Promise<void>;
-}
+const options = (userData: string, gallery: string, user: string, userId: number) => ({
+  serviceUrl: svc.url,
+  apiKey: API_KEY,
+  token: loginAs(svc.ctx, user),
+  userData,
+  gallery,
+  userId,
+  // Faults come at random here: short pauses between repeated uploads keep the test quick.
+  resubmitFirstMs: 100,
+});
+const startApp = (userData: string, gallery: string, user: string, userId: number): Promise<HarnessApp> =>
+  start(options(userData, gallery, user, userId));
 
-/** One start of the client: a shell on `userData`, fresh stores, a running coordinator. */
-async function startApp(userData: string, gallery: string, user: string, userId: number): Promise<App> {
-  const shell = await createShell({ userDataDir: userData, config: { serviceBaseUrl: svc.url, apiKey: API_KEY, updateFeedUrl: `${svc.url}/feed` } });
-  const token = loginAs(svc.ctx, user);
-  await shell.invoke('store.set', 'token', token);
-  await shell.invoke('store.set', 'userInfo', { id: userId });
-  await shell.invoke('store.set', `galleryPath_${userId}`, gallery);
-  const handle = createBridge((name, args) => shell.invoke(name, ...args), 'linux');
-  const offs = TRANSFER_EVENTS.map((event) => shell.on(event, (payload) => handle.deliver([[event, payload]])));
-  const client = createApi({ baseURL: svc.url, apiKey: API_KEY, getToken: () => token, message: () => undefined, log: () => undefined });
-  const services: Services = {
-    bridge: handle.bridge,
-    api: {
-      user: createUserApi(client),
-      oss: createOssApi(client),
-      acceptOrders: createAcceptOrdersApi(client),
-      retouch: createRetouchApi(client),
-      gallery: createGalleryApi(client),
-      system: createSystemApi(client),
-    },
-  };
-  setServices(services);
-  setActivePinia(createPinia());
-  const coordinator = createTransferCoordinator({ getPage: () => null, services, toast: () => undefined });
-  await coordinator.start();
-  return {
-    shell,
-    coordinator,
-    services,
-    async close() {
-      coordinator.stop();
-      useTransferStore().stopTimers();
-      autoUseTransferStore().stopTimers();
-      offs.forEach((off) => off());
-      await shell.close();
-    },
-  };
+const runner = path.join(path.dirname(new URL(import.meta.url).pathname), 'coordinatorCrashRunner.ts');
+/** Runs a client in its own process and kills it with SIGKILL once `when` holds for its output. */
+function runAndKill(o: ReturnType<typeof options>, when: (out: string) => boolean): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', runner, JSON.stringify(o)], { stdio: ['ignore', 'pipe', 'pipe'] });
+    let out = '';
+    let err = '';
+    const timer = setTimeout(() => child.kill('SIGKILL'), 30_000);
+    child.stdout.on('data', (d) => {
+      out += d;
+      if (when(out)) child.kill('SIGKILL');
+    });
+    child.stderr.on('data', (d) => (err += d));
+    child.on('error', reject);
+    child.on('exit', (code, signal) => {
+      clearTimeout(timer);
+      if (signal === 'SIGKILL' && when(out)) resolve(out);
+      else reject(new Error(`runner ended (${code ?? signal}) before the moment:\n${out}\n${err}`));
+    });
+  });
 }
+const serviceFaults = (body: object) =>
+  fetch(`${svc.url}/__demo/service-faults`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
 
 const pictures = (album: string, kind: 'origin' | 'retouched' | 'again') =>
   svc.ctx.db
@@ -119,6 +98,7 @@ afterAll(async () => {
 });
 beforeEach(async () => {
   await faults({ errorRate: 0, resetRate: 0, delayMs: 0, ops: [] });
+  await serviceFaults({ errorRate: 0, delayMs: 0, paths: [] });
   await resetService(svc.ctx, 'demo');
 });
 
@@ -219,6 +199,34 @@ describe('automatic synchronisation against the demo service', () => {
     app = await startApp(userData, gallery, 'retoucher', 3);
     try {
       await vi.waitFor(() => expect(autoUseTransferStore().uploadTasks.map((t) => t.status)).toEqual(['completed']), { timeout: 20_000, interval: 100 });
+      expect(pictures('XP20260002', 'retouched').filter((p) => p.name === 'IMG_0204.jpg')).toEqual([{ name: 'IMG_0204.jpg', hash: md5(bytes), size: bytes.length }]);
+    } finally {
+      await app.close();
+    }
+  }, 60_000);
+
+  it.each([
+    ['in the middle of the upload', { storage: 4000, service: 0 }, (out: string) => out.includes('handed')],
+    ['while the registration is on its way', { storage: 0, service: 3000 }, (out: string) => out.includes('uploaded')],
+  ])('loses nothing and registers once when the process is killed %s', async (_, delay, when) => {
+    const dir = await mkdtemp(path.join(work, 'kill-'));
+    const gallery = path.join(dir, 'photos');
+    const userData = path.join(dir, 'user');
+    await mkdir(gallery, { recursive: true });
+    const bytes = await jpeg(11);
+    await place(path.join(gallery, '亲子写真 周末', '精修片', 'IMG_0204.jpg'), bytes);
+    await faults({ delayMs: delay.storage, ops: delay.storage ? ['PutObject', 'InitiateMultipartUpload', 'UploadPart', 'CompleteMultipartUpload'] : [] });
+    await serviceFaults({ delayMs: delay.service, paths: delay.service ? ['/desktop/api/v1/retouched/upload'] : [] });
+    await runAndKill(options(userData, gallery, 'retoucher', 3), when);
+    await new Promise((r) => setTimeout(r, delay.service + 500));
+    await faults({ delayMs: 0, ops: [] });
+    await serviceFaults({ delayMs: 0, paths: [] });
+
+    const app = await startApp(userData, gallery, 'retoucher', 3);
+    try {
+      await vi.waitFor(() => expect(autoUseTransferStore().uploadTasks.map((t) => t.status)).toEqual(['completed']), { timeout: 20_000, interval: 100 });
+      await app.coordinator.uploadAllRetouched();
+      expect(autoUseTransferStore().uploadTasks).toHaveLength(1);
       expect(pictures('XP20260002', 'retouched').filter((p) => p.name === 'IMG_0204.jpg')).toEqual([{ name: 'IMG_0204.jpg', hash: md5(bytes), size: bytes.length }]);
     } finally {
       await app.close();

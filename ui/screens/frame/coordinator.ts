@@ -34,7 +34,7 @@ import { uploadTaskId } from '../../../common/ids';
 import { downloadsInFlight, initOSSClient, startDownload, type PictureEntry } from '../../utils/common';
 import type { GalleryType, PageOperations } from './page';
 import { createOssGate } from './ossGate';
-import { backoffDelay, MAX_RESUBMITS } from './retry';
+import { backoffDelay, MAX_RESUBMITS, RESUBMIT_FIRST_MS } from './retry';
 
 export const SYNC_INTERVAL_MS = 60_000;
 export const UPLOAD_PASS_DELAY_MS = 1000;
@@ -51,6 +51,8 @@ export interface CoordinatorOptions {
   services?: Services;
   /** The success toast; default the UI kit's message. */
   toast?: (text: string) => void;
+  /** First pause before a failed upload goes again (doubling from there). */
+  resubmitFirstMs?: number;
 }
 
 export interface TransferCoordinator {
@@ -202,7 +204,7 @@ export function createTransferCoordinator(options: CoordinatorOptions): Transfer
     }
     resubmits.set(id, tries);
     store.updateUploadStatus(record.id, 'pending', reason);
-    later(backoffDelay(tries), () => {
+    later(backoffDelay(tries, 300_000, options.resubmitFirstMs ?? RESUBMIT_FIRST_MS), () => {
       const task = store.findUploadTask(record.id);
       if (!task || task.status !== 'pending' || uploadsInFlight.has(id)) return;
       void handOver([record]);
