@@ -54,7 +54,7 @@ describe('createShell', () => {
     const gone = path.join(dir, 'gone.jpg');
     shell = await createShell({ userDataDir: dir, config, log, dialogs: { selectImages: async () => [gone] } });
     expect(await shell.invoke('selectImages')).toEqual({ success: true, data: [] });
-    expect(lines).toEqual([['处理文件失败:', expect.stringContaining('ENOENT')]]);
+    expect(lines.filter((l) => l[0] === '处理文件失败:')).toEqual([['处理文件失败:', expect.stringContaining('ENOENT')]]);
   });
 
   it('fails the call for an unknown operation', async () => {

@@ -13,6 +13,7 @@ import { configureImageLibrary, createConvertModule } from './convert/index.js';
 import { createUploadModule, type UploadModule } from './upload/index.js';
 import { createDownloadModule } from './download/index.js';
 import { createWatchModule } from './watch/index.js';
+import { HashPool } from './files/hash-pool.js';
 import { createUpdateModule, type UpdateClient } from './update/index.js';
 
 export interface CreateShellOptions {
@@ -77,7 +78,10 @@ export async function buildShell(deps: ShellDeps): Promise<ShellCore> {
       getAppVersion: () => deps.appVersion,
     },
   });
-  const files = createFilesModule(deps);
+  // one fingerprint pool for the pickers and the watched folders; closed last
+  const hashes = new HashPool();
+  add({ handlers: {}, close: () => hashes.close() });
+  const files = createFilesModule(deps, hashes);
   add(files);
   const { storeManager, handlers: storeManagerHandlers } = createStoreManagerModule(deps);
   add({ handlers: storeManagerHandlers });
@@ -85,7 +89,7 @@ export async function buildShell(deps: ShellDeps): Promise<ShellCore> {
   const upload = createUploadModule(deps, settings);
   add(upload);
   add(createDownloadModule(deps));
-  add(createWatchModule(deps));
+  add(createWatchModule(deps, undefined, hashes));
   const update = createUpdateModule(deps, settings);
   add(update);
   // Window switches: the window host sets what they do; without windows they are only sent.

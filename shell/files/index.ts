@@ -18,22 +18,27 @@ import type { HandlerMap } from '../bridge/router.js';
 import { consoleLog, logOf, type ShellDeps, type ShellLog } from '../ports.js';
 import { isPictureFile, PICTURE_EXTENSIONS } from '../../common/pictures.js';
 import { unsafeNameReason } from './contain.js';
-import { fingerprintFile } from './fingerprint.js';
+import { HashPool } from './hash-pool.js';
 import { errorText, pathExists } from '../util.js';
 import { ORIGINALS_FOLDER } from '../../common/folders.js';
 
-/** Fingerprints the files one after another; a file that cannot be read is left out. */
-export async function fingerprintAll(files: string[], log: ShellLog = consoleLog): Promise<LocalImage[]> {
-  const images: LocalImage[] = [];
-  for (const localPath of files) {
-    try {
-      const { hash, size } = await fingerprintFile(localPath);
-      images.push({ localPath, pictureName: path.basename(localPath), size, hash });
-    } catch (err) {
-      log.error('处理文件失败:', errorText(err));
-    }
+/**
+ * Fingerprints the files, several at once on the pool; the answer keeps the order given. A file that
+ * cannot be read is left out (and logged, in that order too).
+ */
+export async function fingerprintAll(files: string[], log: ShellLog = consoleLog, pool?: HashPool): Promise<LocalImage[]> {
+  const own = pool ? undefined : new HashPool();
+  try {
+    const facts = await (pool ?? own!).all(files);
+    const images: LocalImage[] = [];
+    facts.forEach((f, i) => {
+      if (f instanceof Error) return log.error('处理文件失败:', errorText(f));
+      images.push({ localPath: files[i], pictureName: path.basename(files[i]), size: f.size, hash: f.hash });
+    });
+    return images;
+  } finally {
+    await own?.close();
   }
-  return images;
 }
 
 export interface FolderPickOptions {
@@ -52,7 +57,8 @@ export interface FilesModule {
 
 const LAYOUT_ORDER = ['againDir', 'originDir', 'retouchedDir', 'recycle'] as const;
 
-export function createFilesModule(deps: ShellDeps): FilesModule {
+/** `hashes`: the shell's fingerprint pool, shared with the watched folders. */
+export function createFilesModule(deps: ShellDeps, hashes?: HashPool): FilesModule {
   const selectDirectory = async (): Promise<string | undefined> =>
     (await deps.dialogs.selectDirectory({ title: '选择文件夹', buttonLabel: '选择此文件夹' })) || undefined;
 
@@ -71,7 +77,7 @@ export function createFilesModule(deps: ShellDeps): FilesModule {
       return { success: false, message: `选择失败: ${errorText(err)}` };
     }
     const pictures = names.filter(isPictureFile).map((n) => path.join(folder, n));
-    return { success: true, data: await fingerprintAll(pictures, logOf(deps)) };
+    return { success: true, data: await fingerprintAll(pictures, logOf(deps), hashes) };
   }
 
   async function selectImages(): Promise<SelectImagesAnswer> {
@@ -82,7 +88,7 @@ export function createFilesModule(deps: ShellDeps): FilesModule {
         filters: [{ name: '图片文件', extensions: [...PICTURE_EXTENSIONS] }],
       });
       if (!files || files.length === 0) return { success: false, message: '用户取消选择' };
-      return { success: true, data: await fingerprintAll(files, logOf(deps)) };
+      return { success: true, data: await fingerprintAll(files, logOf(deps), hashes) };
     } catch (err) {
       return { success: false, message: `选择失败: ${errorText(err)}` };
     }

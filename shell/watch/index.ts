@@ -13,7 +13,7 @@ import type {
 import type { ShellModule } from '../bridge/router.js';
 import type { ShellDeps } from '../ports.js';
 import { unsafeNameReason } from '../files/contain.js';
-import { FileHasher } from './hasher.js';
+import { HashPool } from '../files/hash-pool.js';
 import { isPictureFile } from '../../common/pictures.js';
 import { errorText } from '../util.js';
 
@@ -27,9 +27,17 @@ const newestFirst = (a: WatchedImage, b: WatchedImage) => b.modified - a.modifie
 export class MultiFolderScanner {
   private readonly folders = new Map<string, WatchedFolder>();
   private readonly lastScans = new Map<string, WatchedImage[]>();
-  private readonly hasher = new FileHasher();
+  private readonly hasher: HashPool;
+  private readonly ownHasher: boolean;
 
-  constructor(private readonly log: Log = (line) => console.warn(line)) {}
+  /** `hashes`: the shell's fingerprint pool; without one the scanner has its own. */
+  constructor(
+    private readonly log: Log = (line) => console.warn(line),
+    hashes?: HashPool,
+  ) {
+    this.hasher = hashes ?? new HashPool();
+    this.ownHasher = !hashes;
+  }
 
   /** Watches each album's retouched folder: galleryPath/albumTopDir/retouchedDir, "/"-joined. */
   async addBatchFolder(albums: WatchAlbumEntry[], options?: Record<string, unknown>): Promise<AddFolderAnswer[]> {
@@ -93,8 +101,8 @@ export class MultiFolderScanner {
     return all.sort(newestFirst);
   }
 
-  close(): Promise<void> {
-    return this.hasher.close();
+  async close(): Promise<void> {
+    if (this.ownHasher) await this.hasher.close();
   }
 
   watched(): WatchedFolder[] {
@@ -102,8 +110,8 @@ export class MultiFolderScanner {
   }
 
   /**
-   * Depth first, entries in listing order. Pictures are handed to the hasher as they are found;
-   * it reads them one at a time, in that order, while the walk goes on.
+   * Depth first, entries in listing order. Pictures are handed to the hash pool as they are found;
+   * it reads several at once while the walk goes on, and the list keeps the walk's order.
    */
   async scan(folder: WatchedFolder): Promise<WatchedImage[]> {
     const found: Promise<WatchedImage | undefined>[] = [];
@@ -152,8 +160,8 @@ export class MultiFolderScanner {
   }
 }
 
-export function createWatchModule(deps?: Pick<ShellDeps, 'log'>, log?: Log) {
-  const scanner = new MultiFolderScanner(log ?? (deps?.log ? (line) => deps.log!.warn(line) : undefined));
+export function createWatchModule(deps?: Pick<ShellDeps, 'log'>, log?: Log, hashes?: HashPool) {
+  const scanner = new MultiFolderScanner(log ?? (deps?.log ? (line) => deps.log!.warn(line) : undefined), hashes);
   const module: ShellModule & { scanner: MultiFolderScanner } = {
     scanner,
     handlers: {

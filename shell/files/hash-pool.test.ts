@@ -1,0 +1,94 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createHash, randomBytes } from 'node:crypto';
+import { mkdir, mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { HashPool } from './hash-pool.js';
+import { fingerprintFile } from './fingerprint.js';
+import { fingerprintAll } from './index.js';
+
+let dir: string;
+const MiB = 1 << 20;
+// sizes around the workers' 1 MiB read buffer, and an empty file
+const sizes = [0, 1, MiB - 1, MiB, MiB + 1, 3 * MiB + 17, 5, 2 * MiB, 12345, 0, 7 * MiB + 3, 64];
+let files: string[];
+
+beforeAll(async () => {
+  dir = await mkdtemp(path.join(os.tmpdir(), 'orvane-pool-'));
+  files = [];
+  for (const [i, size] of sizes.entries()) {
+    const f = path.join(dir, `IMG_${i}.jpg`);
+    await writeFile(f, randomBytes(size));
+    files.push(f);
+  }
+  await mkdir(path.join(dir, 'folder.jpg'));
+});
+afterAll(() => rm(dir, { recursive: true, force: true }));
+
+describe('fingerprint pool', () => {
+  it.each([1, 3, 8])('with %i workers answers exactly what one thread does, in the order asked', async (size) => {
+    const asked = [...files, path.join(dir, 'missing.jpg'), path.join(dir, 'folder.jpg'), ...files.slice().reverse()];
+    const pool = new HashPool(size);
+    try {
+      const got = await pool.all(asked);
+      const expected = await Promise.all(
+        asked.map(async (f) => {
+          try {
+            const [print, st] = await Promise.all([fingerprintFile(f), stat(f)]);
+            return { ...print, mtimeMs: st.mtime.getTime() };
+          } catch {
+            return undefined;
+          }
+        }),
+      );
+      expect(got.map((g) => (g instanceof Error ? undefined : { hash: g.hash, size: g.size, mtimeMs: g.mtimeMs }))).toEqual(expected);
+      expect(got.filter((g) => g instanceof Error).map((e) => (e as Error).message)).toEqual([
+        expect.stringContaining('ENOENT'),
+        expect.stringMatching(/不是文件|EISDIR/),
+      ]);
+    } finally {
+      await pool.close();
+    }
+  });
+
+  it('hashes as md5sum would, and the picker answer keeps the order and leaves out what cannot be read', async () => {
+    const pool = new HashPool(4);
+    const logged: unknown[][] = [];
+    const log = { error: (...p: unknown[]) => void logged.push(p), warn: () => {} };
+    try {
+      const asked = [files[3], path.join(dir, 'gone.jpg'), files[0], files[5]];
+      const images = await fingerprintAll(asked, log, pool);
+      const md5 = async (f: string) => createHash('md5').update(await import('node:fs/promises').then((fs) => fs.readFile(f))).digest('hex');
+      expect(images).toEqual(
+        await Promise.all(
+          [files[3], files[0], files[5]].map(async (f) => ({ localPath: f, pictureName: path.basename(f), size: (await stat(f)).size, hash: await md5(f) })),
+        ),
+      );
+      expect(logged).toEqual([['处理文件失败:', expect.stringContaining('ENOENT')]]);
+    } finally {
+      await pool.close();
+    }
+  });
+
+  it('runs several files at once, never more than its size', async () => {
+    const pool = new HashPool(2);
+    try {
+      const many = Array.from({ length: 10 }, () => files[10]);
+      const busy: number[] = [];
+      const watch = setInterval(() => busy.push((pool as unknown as { slots: { job?: unknown }[] }).slots.filter((s) => s.job).length), 1);
+      await pool.all(many);
+      clearInterval(watch);
+      expect(Math.max(...busy)).toBeLessThanOrEqual(2);
+    } finally {
+      await pool.close();
+    }
+  });
+
+  it('a closed pool fails what was waiting, and what comes later', async () => {
+    const pool = new HashPool(1);
+    const waiting = pool.all([files[10], files[10], files[10]]);
+    await pool.close();
+    expect((await waiting).every((r) => r instanceof Error)).toBe(true);
+    await expect(pool.facts(files[0])).rejects.toThrow('文件指纹已停止');
+  });
+});
