@@ -188,6 +188,9 @@ describe('update of the installed package', () => {
     expect(await until(async () => invoke(page, 'getAppVersion'), 'the bridge')).toBe('0.2.0');
     expect(await invoke(page, 'store.get', 'galleryPath_2')).toBe(gallery);
     expect(await invoke(page, 'store.get', 'token')).toBeTruthy();
+    // the new version is up: no way back needed any more, the old one kept beside it
+    expect(existsSync(path.join(prefix, 'update-pending'))).toBe(false);
+    expect(await readlink(path.join(prefix, 'previous'))).toBe('versions/0.1.0');
     await shot(page, 'restarted');
 
     // closing the browser ends the new version too

@@ -1,7 +1,7 @@
 // The package's shell scripts: the launcher's checks of what it needs, the clean-up's question.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { spawnSync } from 'node:child_process';
-import { chmodSync, cpSync, existsSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, cpSync, existsSync, mkdirSync, mkdtempSync, readlinkSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -74,6 +74,27 @@ describe('launcher', () => {
     const prefix = install();
     const r = run(path.join(prefix, 'bin', 'orvane'), ['--data-dir', 'x'], { ORVANE_BROWSER: '/usr/bin/true', ORVANE_NODE: process.execPath });
     expect(r.stdout.trim()).toBe(`${prefix} ${path.join(prefix, 'versions', '0.1.0', 'dist', 'shell', 'main.js')} --data-dir x`);
+  });
+
+  it('a new version that fails before its first window gives way to the previous one', () => {
+    const prefix = install();
+    mkdirSync(path.join(prefix, 'versions', '0.2.0', 'dist', 'shell'), { recursive: true });
+    writeFileSync(path.join(prefix, 'versions', '0.2.0', 'dist', 'shell', 'main.js'), 'process.exit(3)');
+    rmSync(path.join(prefix, 'current'));
+    symlinkSync('versions/0.2.0', path.join(prefix, 'current'));
+    symlinkSync('versions/0.1.0', path.join(prefix, 'previous'));
+    writeFileSync(path.join(prefix, 'update-pending'), '0.2.0\n');
+    const env = { ORVANE_BROWSER: '/usr/bin/true', ORVANE_NODE: process.execPath };
+    const r = run(path.join(prefix, 'bin', 'orvane'), ['--x'], env);
+    expect(r.stderr).toContain('新版本 0.2.0 未能启动，已恢复到之前的版本。');
+    expect(r.stdout).toContain(`${path.join(prefix, 'versions', '0.1.0', 'dist', 'shell', 'main.js')} --x`);
+    expect(readlinkSync(path.join(prefix, 'current'))).toBe('versions/0.1.0');
+    expect(existsSync(path.join(prefix, 'update-pending'))).toBe(false);
+    // once confirmed, a failing run is just a failing run
+    rmSync(path.join(prefix, 'current'));
+    symlinkSync('versions/0.2.0', path.join(prefix, 'current'));
+    expect(run(path.join(prefix, 'bin', 'orvane'), [], env).status).toBe(3);
+    expect(readlinkSync(path.join(prefix, 'current'))).toBe('versions/0.2.0');
   });
 
   it.each([

@@ -145,6 +145,7 @@ export async function startApp(options: StartOptions): Promise<RunningApp> {
     await core.close();
     throw err;
   }
+  await core.update.started();
   return { core, host, lifecycle, toMainWindow, done, quit };
 }
 

@@ -92,6 +92,7 @@ describe('feed set-up', () => {
     ['the service names a feed', { code: 200, data: 'BASE/named' }, '/named'],
     ['the service names it with a failure code', { code: 500, data: 'BASE/named' }, '/named'],
     ['an empty data', { code: 200, data: '' }, '/default'],
+    ['a plain-http feed elsewhere', { code: 200, data: 'http://updates.example.com/feed' }, '/default'],
     ['no data', { code: 200, data: null }, '/default'],
   ])('%s', async (_n, reply, feed) => {
     routes.set('/desktop/api/v1/version/package/base_url', { body: JSON.stringify(reply).replace('BASE', base) });
@@ -199,6 +200,11 @@ describe('install', () => {
     expect((await lstat(layout.current)).isSymbolicLink()).toBe(true);
     expect(JSON.parse(await readFile(path.join(layout.current, 'package.json'), 'utf8')).version).toBe('0.2.0');
     expect((await readdir(layout.versions)).sort()).toEqual(['0.1.0', '0.2.0']);
+    // the way back until the new version has opened a window
+    expect(await readlink(layout.previous)).toBe('versions/0.1.0');
+    expect(await readFile(layout.pending, 'utf8')).toBe('0.2.0\n');
+    await client({ install: layout }).started();
+    await expect(readFile(layout.pending)).rejects.toThrow();
   });
 
   it.each([

@@ -8,7 +8,7 @@ import type { UpdateInfo, UpdateProgress } from '../bridge/contract.js';
 import type { CallContext } from '../bridge/router.js';
 import type { Settings, ShellConfig } from '../ports.js';
 import { errorText } from '../util.js';
-import { UpdateError, feedUrl, isNewer, packageName, packageUrl, parseFeed, pickFile, type Feed, type FeedFile } from './feed.js';
+import { UpdateError, checkUpdateUrl, feedUrl, isNewer, packageName, packageUrl, parseFeed, pickFile, type Feed, type FeedFile } from './feed.js';
 import { installPackage, type InstallLayout, type InstallOptions } from './install.js';
 
 export const FEED_ADDRESS_PATH = '/desktop/api/v1/version/package/base_url';
@@ -107,7 +107,16 @@ export class UpdateClient {
           signal: AbortSignal.timeout(FEED_TIMEOUT_MS),
         });
         const body = (await res.json()) as { data?: unknown };
-        if (typeof body?.data === 'string' && body.data.trim()) base = body.data.trim();
+        const named = typeof body?.data === 'string' ? body.data.trim() : '';
+        if (named) {
+          // a feed that could be changed on the way is never used: the default instead
+          try {
+            checkUpdateUrl(named, '更新地址');
+            base = named;
+          } catch (err) {
+            this.log(`服务给出的更新地址不可用, 使用默认地址: ${errorText(err)}`);
+          }
+        }
       } catch (err) {
         this.log(`更新地址获取失败, 使用默认地址: ${requestText(err)}`);
       }
@@ -253,6 +262,11 @@ export class UpdateClient {
     for (const name of await readdir(cacheDir).catch(() => [] as string[])) {
       if (name !== keep && name.startsWith('orvane-')) await rm(path.join(cacheDir, name), { force: true }).catch(() => undefined);
     }
+  }
+
+  /** The app is up (its first window is open): a just-installed version no longer needs its way back. */
+  async started(): Promise<void> {
+    if (this.options.install) await rm(this.options.install.pending, { force: true }).catch(() => undefined);
   }
 
   /** Installs the downloaded package beside the running version, swaps the link, restarts into it. */

@@ -1,7 +1,7 @@
 // The update part of the shell: the three update messages on the bridge, events to the main window.
 import { spawn } from 'node:child_process';
 import path from 'node:path';
-import type { ShellDeps, Settings } from '../ports.js';
+import { logOf, type ShellDeps, type Settings } from '../ports.js';
 import type { HandlerMap } from '../bridge/router.js';
 import { UpdateClient } from './client.js';
 import { installedLayout, type InstallLayout } from './install.js';
@@ -15,12 +15,14 @@ export interface UpdateModule {
 }
 
 export function createUpdateModule(deps: ShellDeps, settings: Settings, install: InstallLayout | undefined = installedLayout()): UpdateModule {
+  const out = logOf(deps);
   const client = new UpdateClient({
     config: deps.config,
     settings,
     appVersion: deps.appVersion,
     cacheDir: path.join(deps.userDataDir, 'updates'),
     install,
+    log: (line) => out.warn(`[update] ${line}`),
   });
   if (install) {
     // The launcher starts whatever `current` now points at, with this run's options.

@@ -4,7 +4,7 @@
 import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync, lstatSync } from 'node:fs';
-import { readFile, readdir, readlink, rename, rm, symlink } from 'node:fs/promises';
+import { readFile, readdir, readlink, rename, rm, symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { UpdateError } from './feed.js';
 import { unpackTarGz } from './unpack.js';
@@ -13,6 +13,10 @@ export interface InstallLayout {
   prefix: string;
   versions: string;
   current: string;
+  /** The version that ran before the last update (the launcher's way back). */
+  previous: string;
+  /** Present from an update's link swap until the new version has opened its first window. */
+  pending: string;
   launcher: string;
 }
 
@@ -21,6 +25,8 @@ export function layoutOf(prefix: string): InstallLayout {
     prefix,
     versions: path.join(prefix, 'versions'),
     current: path.join(prefix, 'current'),
+    previous: path.join(prefix, 'previous'),
+    pending: path.join(prefix, 'update-pending'),
     launcher: path.join(prefix, 'bin', 'orvane'),
   };
 }
@@ -99,6 +105,11 @@ export async function installPackage(layout: InstallLayout, archive: string, ver
     throw err;
   }
   const previous = await readlink(layout.current).catch(() => undefined);
+  // If the new version fails to open a window, the launcher goes back to `previous`.
+  if (previous) {
+    await swapLink(layout.previous, previous);
+    await writeFile(layout.pending, `${version}\n`);
+  }
   await swapLink(layout.current, path.join('versions', version));
   await prune(layout, [version, previous && path.basename(previous)]);
   return final;
