@@ -1,6 +1,6 @@
 import { createApp } from 'vue';
 import { createPinia } from 'pinia';
-import ElementPlus from 'element-plus';
+import { ElButton, ElIcon, ElInput, provideGlobalConfig } from 'element-plus';
 import zhCn from 'element-plus/es/locale/lang/zh-cn';
 import 'element-plus/dist/index.css';
 import './styles/index.css';
@@ -10,18 +10,32 @@ import { getBridge } from './bridge';
 import { createAcceptOrdersApi, createGalleryApi, createOssApi, createRetouchApi, createSystemApi, createUserApi, api } from './api';
 import { provideServices } from './composables/services';
 import { disableCopy } from './utils/disableCopy';
+import { windowKind } from './screens/login/session';
 
-const app = createApp(App);
-provideServices(app, {
-  bridge: getBridge(),
-  api: {
-    user: createUserApi(api),
-    oss: createOssApi(api),
-    acceptOrders: createAcceptOrdersApi(api),
-    retouch: createRetouchApi(api),
-    gallery: createGalleryApi(api),
-    system: createSystemApi(api),
-  },
-});
-app.directive('disable-copy', disableCopy);
-app.use(createPinia()).use(makeRouter()).use(ElementPlus, { locale: zhCn }).mount('#app');
+async function boot() {
+  const app = createApp(App);
+  provideServices(app, {
+    bridge: getBridge(),
+    api: {
+      user: createUserApi(api),
+      oss: createOssApi(api),
+      acceptOrders: createAcceptOrdersApi(api),
+      retouch: createRetouchApi(api),
+      gallery: createGalleryApi(api),
+      system: createSystemApi(api),
+    },
+  });
+  app.directive('disable-copy', disableCopy);
+  app.use(createPinia()).use(makeRouter());
+  if (windowKind() === 'login') {
+    // The login window needs three controls; without the whole kit its QR code shows sooner.
+    app.use(ElButton).use(ElInput).use(ElIcon);
+    provideGlobalConfig({ locale: zhCn }, app, true);
+  } else {
+    const { default: ElementPlus } = await import('element-plus');
+    app.use(ElementPlus, { locale: zhCn });
+  }
+  app.mount('#app');
+}
+
+void boot();
