@@ -1,11 +1,11 @@
 // npm run demo-service: a seeded studio on fixed ports.
 import { parseArgs } from 'node:util';
-import { describeDemo, PortInUseError, startDemoService } from './index.js';
+import { describeDemo, PortInUseError, startDemoService, type SeedName } from './index.js';
 
 const { values } = parseArgs({ options: { 'demo-port': { type: 'string' }, seed: { type: 'string', default: 'demo' } } });
-const seed = values.seed;
-if (seed !== 'demo' && seed !== 'empty') {
-  console.error(`--seed: one of demo, empty (not ${seed})`);
+const seed = values.seed as SeedName;
+if (!['demo', 'empty', 'large'].includes(seed)) {
+  console.error(`--seed: one of demo, empty, large (not ${seed})`);
   process.exit(2);
 }
 const port = Number(values['demo-port'] ?? process.env.ORVANE_DEMO_PORT ?? 8787);

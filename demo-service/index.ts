@@ -4,13 +4,13 @@ import { mkdtemp, mkdir, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { openDatabase } from './core/db.js';
-import type { DemoContext, DemoModule } from './core/context.js';
+import type { DemoContext, DemoModule, SeedName } from './core/context.js';
 import { ossModule } from './oss/index.js';
 import { guideUsers, serviceModule } from './service/index.js';
 import { guideText } from './guide.js';
 import { updatesModule } from './updates.js';
 
-export type { DemoContext, DemoModule } from './core/context.js';
+export type { DemoContext, DemoModule, SeedName } from './core/context.js';
 export { CONTROLS } from './guide.js';
 export { publishUpdate, updatesDir } from './updates.js';
 
@@ -23,7 +23,7 @@ export interface DemoServiceOptions {
   ossPort?: number;
   host?: string;
   dataDir?: string;
-  seed?: 'demo' | 'empty';
+  seed?: SeedName;
   apiKey?: string;
   stsTtlSeconds?: number;
   /** Temporary keys refuse GetObject and HeadObject (403 AccessDenied). */
@@ -90,6 +90,20 @@ export async function startDemoService(options: DemoServiceOptions = {}): Promis
   };
   ctx.url = addr(service);
   ctx.ossUrl = addr(oss);
+  let restarting: Promise<void> | undefined;
+  let stopped = false;
+  ctx.restartStorage = (downMs) =>
+    (restarting ??= (async () => {
+      const port = Number(new URL(ctx.ossUrl).port);
+      await new Promise<void>((done) => {
+        oss.server.close(() => done());
+        oss.server.closeAllConnections();
+      });
+      ctx.log(`storage: down for ${downMs} ms`);
+      await new Promise((r) => setTimeout(r, downMs));
+      if (!stopped) await new Promise<void>((done, fail) => oss.server.once('error', fail).listen({ host, port }, () => done()));
+      ctx.log('storage: up again');
+    })().finally(() => (restarting = undefined)));
   for (const m of modules) await m.seed?.(ctx, options.seed ?? 'demo');
 
   return {
@@ -97,6 +111,8 @@ export async function startDemoService(options: DemoServiceOptions = {}): Promis
     ossUrl: ctx.ossUrl,
     ctx,
     async stop() {
+      stopped = true;
+      await restarting?.catch(() => {});
       await Promise.allSettled([service.close(), oss.close()]);
       db.close();
       if (ownDir) await rm(dataDir, { recursive: true, force: true });

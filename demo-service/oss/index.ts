@@ -58,6 +58,13 @@ function serviceRoutes(app: FastifyInstance, ctx: DemoContext) {
     return ok(storageOptions());
   });
   app.get('/__demo/storage-options', async () => ok(storageOptions()));
+  app.post('/__demo/storage-restart', async (req) => {
+    const ms = Number((req.body as { downMs?: unknown } | undefined)?.downMs ?? 2000);
+    if (!Number.isFinite(ms) || ms < 0 || ms > 600000) return failure(400, '参数错误：downMs');
+    // Answer first: the restart runs on after this reply.
+    void ctx.restartStorage?.(ms).catch((e: Error) => ctx.log(`storage restart failed: ${e.message}`));
+    return ok({ downMs: ms });
+  });
 
   app.get('/__demo/objects', async (req) => {
     const prefix = String((req.query as { prefix?: string }).prefix ?? '');

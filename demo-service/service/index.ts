@@ -1,7 +1,7 @@
 // The delivery service module: every endpoint of the client's catalogue, the QR login page, the demo
 // controls and the seeded studio.
 import type { FastifyInstance } from 'fastify';
-import type { DemoContext } from '../core/context.js';
+import type { DemoContext, SeedName } from '../core/context.js';
 import { issueLoginToken, revokeLogins } from '../core/sessions.js';
 import { clearObjects } from '../oss/store.js';
 import { indexPage, SEEDED_ROLES, type GuideUser } from '../guide.js';
@@ -12,7 +12,7 @@ import { clearMalformed, MALFORMED_MODES, malformedSettings, setMalformed, type 
 import { retouchRoutes } from './retouch.js';
 import { ensureServiceSchema } from './schema.js';
 import type { UserRow } from './model.js';
-import { SEEDED_USERS, seedService, type SeededUserKey } from './seed.js';
+import { SEEDED_USERS, SEEDS, seedService, type SeededUserKey } from './seed.js';
 import { studioRoutes } from './studio.js';
 import { uploadRoutes } from './uploads.js';
 
@@ -28,7 +28,7 @@ export function loginAs(ctx: DemoContext, user: SeededUserKey | number): string 
 }
 
 /** Rebuilds the studio: service tables, stored objects, and the chosen seed. */
-export async function resetService(ctx: DemoContext, seed: 'demo' | 'empty'): Promise<void> {
+export async function resetService(ctx: DemoContext, seed: SeedName): Promise<void> {
   clearObjects(ctx);
   const st = serviceState(ctx);
   st.expected.clear();
@@ -52,8 +52,8 @@ function demoRoutes(app: FastifyInstance, ctx: DemoContext): void {
     reply.type('text/html; charset=utf-8').send(indexPage(ctx.url, ctx.ossUrl, guideUsers(ctx), pendingLoginStates(ctx))),
   );
   app.post('/__demo/reset', async (req) => {
-    const seed = body(req).seed ?? 'demo';
-    if (seed !== 'demo' && seed !== 'empty') return fail('参数错误：seed', 400);
+    const seed = (body(req).seed ?? 'demo') as SeedName;
+    if (!SEEDS.includes(seed)) return fail(`参数错误：seed（${SEEDS.join('、')}）`, 400);
     await resetService(ctx, seed);
     return ok({ seed });
   });
@@ -96,7 +96,7 @@ export const serviceModule = {
     demoRoutes(app, ctx);
     studioRoutes(app, ctx);
   },
-  async seed(ctx: DemoContext, seed: 'demo' | 'empty') {
+  async seed(ctx: DemoContext, seed: SeedName) {
     await seedService(ctx, seed);
   },
 };

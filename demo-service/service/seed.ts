@@ -6,7 +6,7 @@
 //   5 uncertified  修图学徒李雷 retoucher, not certified (the hall is refused)
 //   6 wechat       微信用户小周 photographer and creator without a phone number (must bind one)
 // seed 'empty' has the users only; 'demo' adds albums in every list, orders, the hall and real renditions.
-import type { DemoContext } from '../core/context.js';
+import type { DemoContext, SeedName } from '../core/context.js';
 import { StudioBuilder } from './builder.js';
 import { AGAIN_CANCELLED, AGAIN_DONE, AGAIN_WAITING, ORDER_CANCELLED, ORDER_DONE, ORDER_RETOUCHING, ORDER_UNPAID, type AlbumRow } from './model.js';
 import { clearServiceData } from './schema.js';
@@ -71,8 +71,8 @@ const ALBUMS: AlbumSeed[] = [
   { xp: 'XP20260008', name: '情侣旅拍', source: 'shop', mode: 'all', origins: 0, orderOrigins: 30, orderRetouched: 10, shop: '萌宠摄影', daysAgo: 0 },
 ];
 
-export type SeedName = 'demo' | 'empty' | 'large';
 export const SEEDS: readonly SeedName[] = ['demo', 'empty', 'large'];
+export type { SeedName };
 
 export async function seedService(ctx: DemoContext, seed: SeedName): Promise<void> {
   clearServiceData(ctx);

@@ -695,6 +695,79 @@ describe('controls', () => {
     expect((await as('retoucher')('POST', `${V1}/retouched_filter/cancel/album/list`, Q)).data.data.map((e: any) => e.xpId)).toContain('XP20260002');
   });
 
+  it('the journeys\' customer: a new album, 10 chosen pictures in the hall, taken, retouched, 2 sent back', async () => {
+    await resetService(svc.ctx, 'demo');
+    const made = (await call('POST', '/__demo/albums', { albumName: '旅程相册', originCount: 12, originsComplete: true })).data;
+    expect(made.originPictureIds).toHaveLength(12);
+    const creator = as('creator');
+    const listed = (await creator('POST', `${V1}/album/origin/list`, { albumXpId: made.xpId, retouched: null, retouching: null, keyword: '', pageNo: 1, pageSize: 20 })).data;
+    expect(listed.page.totalResults).toBe(12);
+    expect(listed.data[0].thumbnailDetail.map((t: any) => t.width)).toEqual(['800', '472']);
+    expect((await fetch(listed.data[0].thumbnailDetail[1].thumbnailPictureDir)).status).toBe(200);
+
+    const chosen = (await call('POST', '/__demo/customer-select', { albumXpId: made.xpId, count: 10, price: 18 })).data;
+    expect(chosen.originPictureIds).toEqual(made.originPictureIds.slice(0, 10));
+    const taker = as('retoucher2');
+    const hall = (await taker('POST', `${V1}/order_grabbing/album/list`, { createTime: 'asc', price: 'desc', retouchNumber: 'desc', retouchProductId: '', deliveryMode: '', pageNo: 1, pageSize: 20 })).data.data;
+    expect(hall.find((o: any) => o.retouchOrderNumber === chosen.retouchOrderNumber)).toMatchObject({ xpId: made.xpId, orderRetouchedNumber: 10, price: 18 });
+    expect((await taker('POST', `${V1}/order_grabbing/accept_order`, { retouchOrderNumber: chosen.retouchOrderNumber })).code).toBe(200);
+    const sync = (await taker('POST', `${V1}/retouched/origin/download/all`, { actionType: 'auto' })).data.find((a: any) => a.albumXpId === made.xpId);
+    expect(sync.originPictures).toHaveLength(10);
+
+    const img = await jpeg(9);
+    const dir = (await taker('POST', `${V1}/retouched/picture/check`, [{ albumXpId: made.xpId, hash: md5(img), localPath: '/r/x.jpg', pictureName: sync.originPictures[0].originPictureName, size: img.length }])).data[0].ossDir.retouchDir;
+    for (const p of sync.originPictures.slice(0, 3)) {
+      const key = `${dir}/${p.originPictureName}`;
+      await putObject(svc.ctx, key, img);
+      const r = await taker('POST', `${V1}/retouched/upload`, { albumXpId: made.xpId, ossId: 1, retouchDetail: { fileSize: img.length, hash: md5(img), retouchPictureDir: key, retouchPictureName: p.originPictureName } });
+      expect(r.code, r.message).toBe(200);
+    }
+    const back = (await call('POST', '/__demo/retouch-again', { albumXpId: made.xpId, count: 2, requirements: '肤色再自然些' })).data;
+    expect(back.retouchAgainOrderNumbers).toHaveLength(2);
+    const again = (await taker('POST', `${V1}/retouched/origin/download/all`, { actionType: 'auto' })).data.find((a: any) => a.albumXpId === made.xpId);
+    expect(again.retouchedPictures.map((p: any) => p.retouchedPictureName)).toEqual(sync.originPictures.slice(0, 2).map((p: any) => p.originPictureName));
+    const byName = await call('POST', '/__demo/retouch-again', { albumXpId: made.xpId, pictureNames: [sync.originPictures[2].originPictureName] });
+    expect(byName.data.retouchAgainOrderNumbers).toHaveLength(1);
+    expect((await call('POST', '/__demo/retouch-again', { albumXpId: made.xpId, pictureNames: [sync.originPictures[2].originPictureName] })).code).toBe(409);
+  });
+
+  it('an unpaid choice stays out of the hall until paid; N hall orders on new albums; bad requests refused', async () => {
+    await resetService(svc.ctx, 'demo');
+    const hall = async () =>
+      (await as('retoucher')('POST', `${V1}/order_grabbing/album/list`, { createTime: 'asc', price: '', retouchNumber: '', retouchProductId: '', deliveryMode: '', pageNo: 1, pageSize: 100 })).data.data.map((o: any) => o.retouchOrderNumber);
+    const unpaid = (await call('POST', '/__demo/customer-select', { albumXpId: 'XP20260002', pictureNames: ['IMG_0205.jpg'], publish: false })).data.retouchOrderNumber;
+    expect(await hall()).not.toContain(unpaid);
+    expect((await call('POST', '/__demo/publish-order', { retouchOrderNumber: unpaid })).code).toBe(200);
+    expect(await hall()).toContain(unpaid);
+    expect((await call('POST', '/__demo/publish-order', { retouchOrderNumber: unpaid })).code).toBe(400);
+    expect((await call('POST', '/__demo/customer-select', { albumXpId: 'XP20260002', pictureNames: ['IMG_0205.jpg'] })).code).toBe(409);
+    expect((await call('POST', '/__demo/customer-select', { albumXpId: 'XP20260002', pictureNames: ['nope.jpg'] })).code).toBe(400);
+
+    const before = (await hall()).length;
+    const many = (await call('POST', '/__demo/hall-orders', { count: 5, picturesPerOrder: 2 })).data.retouchOrderNumbers;
+    expect(many).toHaveLength(5);
+    expect((await hall()).length).toBe(before + 5);
+    expect((await call('POST', '/__demo/hall-orders', { count: 0 })).code).toBe(400);
+    expect((await call('POST', '/__demo/albums', { deliveryMode: 'slow' })).code).toBe(400);
+    expect((await call('POST', '/__demo/albums', { creatorId: 999 })).code).toBe(400);
+  });
+
+  it('restarts the object storage: open transfers cut, connections refused meanwhile, then served again', async () => {
+    const objects = (await call('GET', '/__demo/objects?prefix=studio1/origin/XP20260002/')).data;
+    const url = objects[0].url as string;
+    expect((await fetch(url)).status).toBe(200);
+    await call('POST', '/__demo/faults', { bandwidth: 2000, ops: ['GetObject'] });
+    const slow = fetch(url).then((r) => r.arrayBuffer());
+    await new Promise((r) => setTimeout(r, 300));
+    expect((await call('POST', '/__demo/storage-restart', { downMs: 500 })).data).toEqual({ downMs: 500 });
+    await expect(slow).rejects.toThrow();
+    await new Promise((r) => setTimeout(r, 100));
+    await expect(fetch(url)).rejects.toThrow();
+    await call('POST', '/__demo/faults', {});
+    await new Promise((r) => setTimeout(r, 700));
+    expect((await fetch(url)).status).toBe(200);
+  });
+
   it('injects failures on the chosen service paths only, and clears them', async () => {
     const creator = as('creator');
     const closed = `${V1}/album/closed/list`;
