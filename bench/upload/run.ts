@@ -75,7 +75,7 @@ try {
     return performance.now() - t0;
   };
   // Time between a task's last part (progress 100) and its completion event: the storage's
-  // CompleteMultipartUpload plus the verifying HEAD.
+  // CompleteMultipartUpload and the check of the CRC-64 in its reply.
   const lastPart = new Map<unknown, number>();
   let tailMs = 0;
   shell.on('upload-progress', (p) => {
@@ -131,7 +131,7 @@ try {
   console.log(`data: ${FILES} files × ${FILE_MB} MB = ${FILES * FILE_MB} MB, ${ROUNDS} rounds, demo storage on loopback${cap}`);
   console.log(`curl -T       median ${mTool.toFixed(0)} ms  ${mbps(mTool).toFixed(0)} MB/s  rounds ${tool.map((x) => x.toFixed(0)).join(' ')}`);
   console.log(`ossUploadFile median ${mOurs.toFixed(0)} ms  ${mbps(mOurs).toFixed(0)} MB/s  rounds ${ours.map((x) => x.toFixed(0)).join(' ')}`);
-  console.log(`  of which after the last part (storage's CompleteMultipartUpload + verifying HEAD): median ${median(tails.slice(1)).toFixed(0)} ms per round`);
+  console.log(`  of which after the last part (storage's CompleteMultipartUpload + CRC check): median ${median(tails.slice(1)).toFixed(0)} ms per round`);
   console.log(`throughput ratio ossUploadFile / curl: ${(mTool / mOurs).toFixed(3)} (goal ≥ 1.0)`);
 } finally {
   server.send('stop');
