@@ -1,5 +1,6 @@
 // Watched-folder listing: multiFolder.getImages over 1 000 pictures in ten albums' retouched
-// folders vs `find … -exec md5sum {} +` over the same files, interleaved rounds, medians, ratio.
+// folders vs the same work done in parallel by md5sum, `find … -print0 | xargs -0 -P N md5sum` with
+// N = the shell's fingerprint pool size, interleaved rounds, medians, ratio.
 //   npx tsx bench/scan/run.ts [--pictures 1000] [--rounds 5] [--mean-kb 1024]
 import { spawn } from 'node:child_process';
 import { randomFillSync } from 'node:crypto';
@@ -9,6 +10,7 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { createShell } from '../../shell/headless.js';
 import type { AddFolderAnswer, WatchedImage } from '../../shell/bridge/contract.js';
+import { defaultPoolSize } from '../../shell/files/hash-pool.js';
 
 const arg = (name: string, dflt: number) => {
   const i = process.argv.indexOf(`--${name}`);
@@ -61,7 +63,10 @@ try {
   )) as AddFolderAnswer[];
   if (!added.every((a) => a.success)) throw new Error('adding folders failed');
 
-  const find = ['find', gallery, '-type', 'f', '-exec', 'md5sum', '{}', '+'];
+  const pool = defaultPoolSize();
+  const perCall = Math.max(1, Math.ceil(PICTURES / (pool * 4)));
+  const find = ['sh', '-c', `find '${gallery}' -type f -print0 | xargs -0 -P ${pool} -n ${perCall} md5sum`];
+  console.log(`fingerprint pool: ${pool} workers; baseline: find -print0 | xargs -0 -P ${pool} -n ${perCall} md5sum`);
   // Warm-up of both (page cache, JIT).
   const warm = (await shell.invoke('multiFolder.getImages')) as WatchedImage[];
   const sums = (await timed(find[0], find.slice(1))).stdout.trim().split('\n');
@@ -77,15 +82,15 @@ try {
     ours.push(performance.now() - t0);
     if (list.length !== PICTURES) throw new Error('short listing');
     theirs.push((await timed(find[0], find.slice(1))).ms);
-    console.log(`round ${i + 1}: getImages ${ours[i].toFixed(0)} ms, find+md5sum ${theirs[i].toFixed(0)} ms`);
+    console.log(`round ${i + 1}: getImages ${ours[i].toFixed(0)} ms, parallel md5sum ${theirs[i].toFixed(0)} ms`);
   }
   await shell.close();
   const mo = median(ours);
   const mt = median(theirs);
   console.log('');
   console.log(`multiFolder.getImages: median ${mo.toFixed(0)} ms`);
-  console.log(`find -exec md5sum +:   median ${mt.toFixed(0)} ms`);
-  console.log(`time ratio (shell / find+md5sum): ${(mo / mt).toFixed(2)}x   (goal <= 1.10x)`);
+  console.log(`xargs -P${pool} md5sum:     median ${mt.toFixed(0)} ms`);
+  console.log(`time ratio (shell / parallel md5sum): ${(mo / mt).toFixed(2)}x   (goal <= 1.10x)`);
 } finally {
   await rm(work, { recursive: true, force: true });
 }

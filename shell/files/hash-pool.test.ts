@@ -70,15 +70,17 @@ describe('fingerprint pool', () => {
     }
   });
 
-  it('runs several files at once, never more than its size', async () => {
+  it('uses no more workers than its size, each with at most the next file in hand', async () => {
     const pool = new HashPool(2);
     try {
       const many = Array.from({ length: 10 }, () => files[10]);
-      const busy: number[] = [];
-      const watch = setInterval(() => busy.push((pool as unknown as { slots: { job?: unknown }[] }).slots.filter((s) => s.job).length), 1);
+      const slots = () => (pool as unknown as { slots: { jobs: unknown[] }[] }).slots;
+      const seen: number[][] = [];
+      const watch = setInterval(() => seen.push(slots().map((s) => s.jobs.length)), 1);
       await pool.all(many);
       clearInterval(watch);
-      expect(Math.max(...busy)).toBeLessThanOrEqual(2);
+      expect(Math.max(...seen.map((s) => s.length))).toBe(2);
+      expect(Math.max(...seen.flat())).toBeLessThanOrEqual(2);
     } finally {
       await pool.close();
     }

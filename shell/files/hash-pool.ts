@@ -55,8 +55,11 @@ interface Job {
 
 interface Slot {
   worker: Worker;
-  job?: Job;
+  /** At most two: the file being hashed and the next one, so a worker never waits for work. */
+  jobs: Job[];
 }
+
+const DEPTH = 2;
 
 export class HashPool {
   private readonly slots: Slot[] = [];
@@ -89,19 +92,20 @@ export class HashPool {
     const gone = new Error('文件指纹已停止');
     for (const job of this.queue.splice(0)) job.reject(gone);
     const slots = this.slots.splice(0);
-    for (const s of slots) s.job?.reject(gone);
+    for (const s of slots) for (const job of s.jobs) job.reject(gone);
     await Promise.all(slots.map((s) => s.worker.terminate()));
   }
 
   private pump() {
     while (this.queue.length) {
-      const slot = this.slots.find((s) => !s.job) ?? this.spawn();
+      // an idle worker first, then a new one, then one that has a single file in hand
+      const slot = this.slots.find((s) => s.jobs.length === 0) ?? this.spawn() ?? this.slots.find((s) => s.jobs.length < DEPTH);
       if (!slot) {
         if (this.noWorkers) for (const job of this.queue.splice(0)) this.oneAtATime(job.file).then(job.resolve, job.reject);
         return;
       }
       const job = this.queue.shift()!;
-      slot.job = job;
+      slot.jobs.push(job);
       slot.worker.ref();
       slot.worker.postMessage({ id: job.id, file: job.file });
     }
@@ -117,19 +121,20 @@ export class HashPool {
     if (this.slots.length >= this.size || this.noWorkers) return undefined;
     let worker: Worker;
     try {
-      worker = new Worker(WORKER, { eval: true });
+      // small heaps: a worker holds one read buffer and one digest at a time
+      worker = new Worker(WORKER, { eval: true, resourceLimits: { maxYoungGenerationSizeMb: 2, maxOldGenerationSizeMb: 32 } });
     } catch {
       // no worker threads here: hash in the shell's thread
       if (this.slots.length === 0) this.noWorkers = true;
       return undefined;
     }
-    const slot: Slot = { worker };
+    const slot: Slot = { worker, jobs: [] };
     worker.unref();
     worker.on('message', (m: { id: number; facts?: FileFacts; error?: string }) => {
-      const job = slot.job;
+      const job = slot.jobs[0];
       if (!job || job.id !== m.id) return;
-      slot.job = undefined;
-      worker.unref();
+      slot.jobs.shift();
+      if (slot.jobs.length === 0) worker.unref();
       if (m.facts) job.resolve(m.facts);
       else job.reject(new Error(m.error));
       this.pump();
@@ -138,8 +143,7 @@ export class HashPool {
       const i = this.slots.indexOf(slot);
       if (i < 0) return;
       this.slots.splice(i, 1);
-      slot.job?.reject(err);
-      slot.job = undefined;
+      for (const job of slot.jobs.splice(0)) job.reject(err);
       if (!this.closed) this.pump();
     };
     worker.on('error', lost);
