@@ -8,7 +8,7 @@ import type {
   DownloadTask,
 } from '../bridge/contract.js';
 import type { CallContext, ShellModule } from '../bridge/router.js';
-import type { ShellDeps } from '../ports.js';
+import { logOf, type ShellDeps } from '../ports.js';
 import { unsafeNameReason } from '../files/contain.js';
 import { DownloadRegistry } from './registry.js';
 import { fetchToFile, removeStaleParts, STALL_MS, type Stoppable } from './fetch.js';
@@ -45,7 +45,8 @@ function validTask(task: unknown): task is DownloadTask {
   return !!task && typeof task === 'object' && typeof (task as DownloadTask).taskId === 'string' && (task as DownloadTask).taskId !== '';
 }
 
-export function createDownloadModule(_deps?: ShellDeps, options: DownloadOptions = {}) {
+export function createDownloadModule(deps?: ShellDeps, options: DownloadOptions = {}) {
+  const log = logOf(deps ?? {});
   const stallMs = options.stallMs ?? STALL_MS;
   const manual = new DownloadRegistry(false);
   const automatic = new DownloadRegistry(true);
@@ -143,7 +144,7 @@ export function createDownloadModule(_deps?: ShellDeps, options: DownloadOptions
       } catch (err) {
         const reason = downloadFailureText(err);
         const raw = errorText(err);
-        if (raw !== reason) console.error('下载失败:', task.fileName, (err as { code?: string }).code ?? '', raw);
+        if (raw !== reason) log.error('下载失败:', task.fileName, (err as { code?: string }).code ?? '', raw);
         fail(reason);
       }
     }

@@ -11,7 +11,7 @@ import type {
   UploadResult,
   UploadTask,
 } from '../bridge/contract.js';
-import type { Settings, ShellDeps } from '../ports.js';
+import { logOf, type Settings, type ShellDeps } from '../ports.js';
 import { UploadRegistry } from './registry.js';
 import { StorageClient, serviceRenewal, type RenewCredentials } from './storage.js';
 import { transfer, type ByteSource } from './transfer.js';
@@ -94,6 +94,7 @@ function bufferSource(bytes: unknown): ByteSource {
 
 export function createUploadModule(deps: ShellDeps, settings: Settings, options: UploadModuleOptions = {}): UploadModule {
   const now = options.now ?? (() => Date.now());
+  const log = logOf(deps);
   const renew =
     options.renew ??
     serviceRenewal({
@@ -101,6 +102,7 @@ export function createUploadModule(deps: ShellDeps, settings: Settings, options:
       apiKey: deps.config.apiKey,
       token: () => settings.get('token'),
       now,
+      log,
       fetch: options.fetch,
     });
   const manual = new UploadRegistry(false);
@@ -118,7 +120,7 @@ export function createUploadModule(deps: ShellDeps, settings: Settings, options:
       client = new StorageClient(credentials, ossId, { renew, now, urllib: options.urllib });
       return true;
     } catch (err) {
-      console.error('Failed to initialize OSS client:', errorText(err));
+      log.error('Failed to initialize OSS client:', errorText(err));
       return false;
     }
   }
@@ -174,9 +176,10 @@ export function createUploadModule(deps: ShellDeps, settings: Settings, options:
         mime: buffer ? task.fileType || 'image/jpeg' : undefined,
         partSize: options.partSize,
         onProgress,
+        log,
       });
     } catch (err) {
-      console.error('上传失败:', task.fileName, logText(err, secrets()));
+      log.error('上传失败:', task.fileName, logText(err, secrets()));
       return fail(uploadFailureText(err), true);
     } finally {
       await opened?.close().catch(() => {});

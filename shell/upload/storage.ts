@@ -5,6 +5,7 @@ import { isIP } from 'node:net';
 import OSS from 'ali-oss';
 import type { Id, OssCredentials } from '../bridge/contract.js';
 import { isLoopbackUrl } from '../../common/config.js';
+import { consoleLog, type ShellLog } from '../ports.js';
 
 export const RENEW_AFTER_MS = 1_800_000;
 export const REQUEST_TIMEOUT_MS = 120_000;
@@ -168,6 +169,7 @@ export function serviceRenewal(options: {
   now: () => number;
   fetch?: typeof fetch;
   timeoutMs?: number;
+  log?: ShellLog;
 }): RenewCredentials {
   const doFetch = options.fetch ?? fetch;
   return async (ossId) => {
@@ -191,7 +193,7 @@ export function serviceRenewal(options: {
       reply = await res.json().catch(() => undefined);
     } catch (err) {
       const cause = (err as { cause?: { code?: unknown } } | null)?.cause?.code;
-      console.error('存储凭证更新失败:', (err as Error)?.message ?? String(err), typeof cause === 'string' ? cause : '');
+      (options.log ?? consoleLog).error('存储凭证更新失败:', (err as Error)?.message ?? String(err), typeof cause === 'string' ? cause : '');
       throw new Error('存储凭证更新失败: 无法连接服务');
     }
     const data = (reply as { data?: Partial<RenewedCredentials> } | undefined)?.data;

@@ -5,6 +5,7 @@ import type OSS from 'ali-oss';
 import { crc64Combine } from '../../common/crc64.js';
 import { crc64Off } from './crc64.js';
 import { REQUEST_TIMEOUT_MS, type StorageClient } from './storage.js';
+import { consoleLog, type ShellLog } from '../ports.js';
 
 export const PART_SIZE = 10 * 1024 * 1024;
 export const PARALLEL_PARTS = 4;
@@ -22,6 +23,7 @@ export interface TransferOptions {
   parallel?: number;
   /** Fraction of the bytes stored so far, 0..1. */
   onProgress?(fraction: number): void;
+  log?: ShellLog;
 }
 
 export class VerificationError extends Error {}
@@ -44,6 +46,7 @@ export async function transfer(client: StorageClient, source: ByteSource, option
   const partSize = options.partSize ?? PART_SIZE;
   const parallel = options.parallel ?? PARALLEL_PARTS;
   const { key } = options;
+  const log = options.log ?? consoleLog;
   const reqOpts = { timeout: REQUEST_TIMEOUT_MS };
   let crc: bigint;
   let storedCrc: string | undefined;
@@ -88,7 +91,7 @@ export async function transfer(client: StorageClient, source: ByteSource, option
       // The parts already stored go, with live credentials, so that no unfinished upload stays
       // behind; the next attempt starts again from the first part.
       await client.call((oss) => oss.abortMultipartUpload(key, uploadId, { timeout: ABORT_TIMEOUT_MS } as never)).catch((err) => {
-        console.warn('取消分片上传失败:', (err as Error)?.name, (err as { code?: string })?.code ?? '');
+        log.warn('取消分片上传失败:', (err as Error)?.name, (err as { code?: string })?.code ?? '');
       });
     };
     if (failure !== undefined) {
@@ -119,7 +122,7 @@ export async function transfer(client: StorageClient, source: ByteSource, option
   } catch (err) {
     // Upload-only credentials may not look: the storage acknowledged every byte it was sent.
     if (isRefusal(err)) {
-      console.warn('上传校验: 存储服务拒绝查看对象, 以上传应答为准:', key);
+      log.warn('上传校验: 存储服务拒绝查看对象, 以上传应答为准:', key);
       return;
     }
     throw err;
