@@ -1,7 +1,7 @@
 // Unpacks a .tar.gz package into one folder. Every entry is checked before it is written: only
 // plain files, folders and symbolic links, each (and each link's target) inside the folder.
-import { createReadStream } from 'node:fs';
-import { lstat, mkdir, open, symlink, type FileHandle } from 'node:fs/promises';
+import { closeSync, createReadStream, mkdirSync, openSync, symlinkSync, writeSync } from 'node:fs';
+import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { createGunzip } from 'node:zlib';
 import { UpdateError } from './feed.js';
@@ -84,14 +84,26 @@ export async function unpackTarGz(archive: string, dest: string, strip = 1): Pro
   const links = new Set<string>();
   let files = 0;
   let pending: Buffer = Buffer.alloc(0);
-  let current: { entry: Entry; left: number; handle?: FileHandle; meta?: Buffer[] } | undefined;
+  let current: { entry: Entry; left: number; fd?: number; meta?: Buffer[] } | undefined;
   let longName: string | undefined;
   let longLink: string | undefined;
   let pax: Record<string, string> = {};
   let ended = false;
   let metaKind: 'pax' | 'long' | 'longlink' | 'skip' | undefined;
 
-  const place = async (entry: Entry): Promise<FileHandle | undefined> => {
+  // Plain system calls: thousands of small files, each a few microseconds of work.
+  const made = new Set<string>([root]);
+  const folder = (dir: string) => {
+    if (made.has(dir)) return;
+    mkdirSync(dir, { recursive: true });
+    made.add(dir);
+  };
+  const exists = (err: unknown, name: string) => {
+    if ((err as NodeJS.ErrnoException)?.code === 'EEXIST') return new UpdateError(`安装包含有重复的文件：${name}`);
+    return err;
+  };
+
+  const place = (entry: Entry): number | undefined => {
     const rel = entryPath(entry.name, strip);
     if (rel === undefined) return undefined;
     const parts = rel.split('/');
@@ -101,23 +113,30 @@ export async function unpackTarGz(archive: string, dest: string, strip = 1): Pro
     const target = path.join(root, ...parts);
     if (target !== root && !target.startsWith(root + path.sep)) throw new UpdateError(`安装包含有指向安装目录之外的路径：${entry.name}`);
     if (entry.type === 'dir') {
-      await mkdir(target, { recursive: true });
+      folder(target);
       return undefined;
     }
-    await mkdir(path.dirname(target), { recursive: true });
-    const existing = await lstat(target).catch(() => undefined);
-    if (existing) throw new UpdateError(`安装包含有重复的文件：${entry.name}`);
+    folder(path.dirname(target));
     if (entry.type === 'symlink') {
       if (!linkInside(rel, entry.linkName)) throw new UpdateError(`安装包含有指向安装目录之外的链接：${entry.name}`);
-      await symlink(entry.linkName, target);
+      try {
+        symlinkSync(entry.linkName, target);
+      } catch (err) {
+        throw exists(err, entry.name);
+      }
       links.add(rel);
       return undefined;
     }
     files++;
-    return open(target, 'wx', (entry.mode & 0o755) | 0o600);
+    try {
+      // 'wx': never through an existing file or link
+      return openSync(target, 'wx', (entry.mode & 0o755) | 0o600);
+    } catch (err) {
+      throw exists(err, entry.name);
+    }
   };
 
-  const header = async (block: Buffer) => {
+  const header = (block: Buffer) => {
     if (block.every((b) => b === 0)) {
       ended = true;
       return;
@@ -141,12 +160,12 @@ export async function unpackTarGz(archive: string, dest: string, strip = 1): Pro
     const type = flag === '0' || flag === '7' ? 'file' : flag === '5' ? 'dir' : flag === '2' ? 'symlink' : undefined;
     if (!type) throw new UpdateError(`安装包含有不支持的条目类型（${flag}）：${name}`);
     const entry: Entry = { name, type, size: type === 'file' ? size : 0, mode: octal(block, 100, 8), linkName };
-    const handle = await place(entry);
-    current = { entry, left: entry.size, handle };
-    if (entry.size === 0) await finishEntry();
+    const fd = place(entry);
+    current = { entry, left: entry.size, fd };
+    if (entry.size === 0) finishEntry();
   };
 
-  const finishEntry = async () => {
+  const finishEntry = () => {
     const c = current!;
     current = undefined;
     if (c.meta) {
@@ -156,11 +175,11 @@ export async function unpackTarGz(archive: string, dest: string, strip = 1): Pro
       else if (metaKind === 'longlink') longLink = data.toString('utf8').replace(/\0+$/, '');
       metaKind = undefined;
     }
-    await c.handle?.close();
+    if (c.fd !== undefined) closeSync(c.fd);
   };
 
   try {
-    for await (const chunk of createReadStream(archive).pipe(createGunzip()) as AsyncIterable<Buffer>) {
+    for await (const chunk of createReadStream(archive, { highWaterMark: 1 << 20 }).pipe(createGunzip({ chunkSize: 256 * 1024 })) as AsyncIterable<Buffer>) {
       pending = pending.length ? Buffer.concat([pending, chunk]) : chunk;
       let at = 0;
       while (!ended) {
@@ -175,30 +194,32 @@ export async function unpackTarGz(archive: string, dest: string, strip = 1): Pro
             if (take <= 0) break;
             const piece = pending.subarray(at, at + take);
             if (current.meta) current.meta.push(Buffer.from(piece));
-            else if (current.handle) await current.handle.write(piece);
+            else if (current.fd !== undefined) {
+              for (let off = 0; off < piece.length; ) off += writeSync(current.fd, piece, off);
+            }
             current.left -= take;
             at += take;
             continue;
           }
           if (pending.length - at < padLeft) break;
           at += padLeft;
-          await finishEntry();
+          finishEntry();
           continue;
         }
         if (pending.length - at < BLOCK) break;
         const block = pending.subarray(at, at + BLOCK);
         at += BLOCK;
-        await header(block);
+        header(block);
       }
       pending = pending.subarray(at);
       if (ended) break;
     }
   } catch (err) {
-    await current?.handle?.close().catch(() => undefined);
+    if (current?.fd !== undefined) closeSync(current.fd);
     if (err instanceof UpdateError) throw err;
     throw new UpdateError(`安装包无法解压：${err instanceof Error ? err.message : String(err)}`);
   }
-  await current?.handle?.close().catch(() => undefined);
+  if (current?.fd !== undefined) closeSync(current.fd);
   if (!ended || current) throw new UpdateError('安装包不完整');
   return { files };
 }
