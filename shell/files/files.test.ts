@@ -327,6 +327,14 @@ describe('app paths and text files', () => {
     await expect(s.invoke('getAppPath', 'toString')).rejects.toThrow();
   });
 
+  it('removes the temporary files that interrupted task-file writes of earlier runs left in the user-data folder', async () => {
+    const user = path.join(dir, 'user');
+    const names = [`upload-tasks.json.${process.pid + 1}.0a1b2c3d.tmp`, 'download-tasks.json.1.ffffffff.tmp', 'notes.tmp', 'upload-tasks.json'];
+    for (const name of names) await put(path.join(user, name), 'x');
+    await start();
+    expect((await readdir(user)).filter((n) => names.includes(n)).sort()).toEqual(['notes.tmp', 'upload-tasks.json']);
+  });
+
   it('writes, reads and tests text files', async () => {
     const s = await start();
     const file = path.join(dir, 'transfer-tasks-7.json');

@@ -2,6 +2,7 @@
 // deleting and testing originals, opening a sub-folder, and plain text files.
 import { randomBytes } from 'node:crypto';
 import { mkdir, readdir, readFile, rename, rm, stat, unlink, writeFile } from 'node:fs/promises';
+import { readdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import type {
   AlbumFolderLayout,
@@ -58,7 +59,30 @@ export interface FilesModule {
 const LAYOUT_ORDER = ['againDir', 'originDir', 'retouchedDir', 'recycle'] as const;
 
 /** `hashes`: the shell's fingerprint pool, shared with the watched folders. */
+/** A text file's temporary name while it is written: "{file}.{pid}.{8 hex}.tmp". */
+const TEXT_TEMP = /\.(\d+)\.[0-9a-f]{8}\.tmp$/;
+
+/** Removes what interrupted text-file writes of earlier runs left in the user-data folder (the task files). */
+function removeStaleTextTemps(dir: string, log: ShellLog): void {
+  let names: string[];
+  try {
+    names = readdirSync(dir);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    const m = TEXT_TEMP.exec(name);
+    if (!m || Number(m[1]) === process.pid) continue;
+    try {
+      rmSync(path.join(dir, name), { force: true });
+    } catch (err) {
+      log.warn('清理临时文件失败:', name, errorText(err));
+    }
+  }
+}
+
 export function createFilesModule(deps: ShellDeps, hashes?: HashPool): FilesModule {
+  removeStaleTextTemps(deps.userDataDir, logOf(deps));
   const selectDirectory = async (): Promise<string | undefined> =>
     (await deps.dialogs.selectDirectory({ title: '选择文件夹', buttonLabel: '选择此文件夹' })) || undefined;
 
