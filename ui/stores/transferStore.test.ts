@@ -480,3 +480,26 @@ describe('incremental summaries', () => {
     }
   });
 });
+
+describe('on a screen', () => {
+  it('redraws the album bars and a task’s progress as events arrive', async () => {
+    const { defineComponent, h, nextTick } = await import('vue');
+    const { mount } = await import('@vue/test-utils');
+    const s = useTransferStore();
+    s.addUploadTask(up('a'));
+    s.addUploadTask(up('b', { albumId: 'B' }));
+    const Bars = defineComponent(() => () =>
+      h('ul', [
+        ...s.albumList.map((a) => h('li', `${a.id}:${a.totalProgress}:${a.uploadingFiles + a.pendingFiles}`)),
+        h('p', s.getAlbumUploadTasks('A')!.tasks.map((t) => `${t.id}=${t.progress}`).join()),
+      ]),
+    );
+    const w = mount(Bars);
+    expect(w.text()).toBe('B:0:1A:0:1a=0');
+    s.updateUploadProgress('a', 60);
+    s.updateUploadStatus('b', 'completed');
+    await nextTick();
+    expect(w.text()).toBe('A:60:1B:100:0a=60');
+    w.unmount();
+  });
+});
