@@ -7,7 +7,7 @@
 //   6 wechat       微信用户小周 photographer and creator without a phone number (must bind one)
 // seed 'empty' has the users only; 'demo' adds albums in every list, orders, the hall and real renditions.
 import type { DemoContext, SeedName } from '../core/context.js';
-import { StudioBuilder } from './builder.js';
+import { StudioBuilder, type AlbumSpec } from './builder.js';
 import { AGAIN_CANCELLED, AGAIN_DONE, AGAIN_WAITING, ORDER_CANCELLED, ORDER_DONE, ORDER_RETOUCHING, ORDER_UNPAID, type AlbumRow } from './model.js';
 import { clearServiceData } from './schema.js';
 
@@ -150,6 +150,114 @@ function seedDemo(b: StudioBuilder): void {
   void db;
 }
 
+const SHOPS = ['光影婚纱馆', '萌宠摄影', '', '山海旅拍', ''];
+const THEMES = ['婚纱', '亲子', '毕业', '写真', '旅拍', '宠物', '商务', '古风', '家庭', '儿童'];
+const MODES: ('all' | 'standard' | 'fast')[] = ['all', 'standard', 'all', 'standard', 'fast'];
+
+/**
+ * A large studio on top of the demo one. For user 1 (album creator): 25 albums waiting for originals, exactly
+ * 40 with originals (two full pages of 20), 22 closed. For user 3 (retoucher): 12 albums in each retouch list
+ * but the retouch-again one (11), pages of 10. One album of 2 000 originals, 32 open hall orders, orders in
+ * every state, retouch-again pictures with three attempts, long album logs.
+ */
 function seedLarge(b: StudioBuilder): void {
-  void b;
+  const now = b.now;
+  const r = SEEDED_USERS.retoucher;
+  const creator = SEEDED_USERS.creator;
+  const photographer = SEEDED_USERS.photographer;
+  let n = 0;
+  const album = (kind: 'waiting' | 'had' | 'closed', extra: Partial<AlbumSpec> = {}) => {
+    n++;
+    const theme = THEMES[n % THEMES.length];
+    return b.album({
+      albumName: `${theme}相册 第${n}组`,
+      source: n % 3 === 0 ? 'shop' : 'platform',
+      deliveryMode: kind === 'had' ? (n % 4 === 0 ? 'standard' : 'all') : MODES[n % MODES.length],
+      creatorId: creator,
+      photographerId: n % 4 === 1 ? null : photographer,
+      originsComplete: kind !== 'waiting',
+      closed: kind === 'closed',
+      freeAll: n % 7 === 0,
+      orderOriginNumber: 10 + (n % 5) * 10,
+      orderRetouchedNumber: 5 + (n % 4) * 5,
+      shopName: SHOPS[n % SHOPS.length],
+      createTime: now - (2 + n) * 86400 - (n % 24) * 3600,
+      tips: n % 5 === 0 ? '客户要求三天内交付' : '',
+      prompt: kind === 'waiting' && n % 2 === 0 ? '请尽快上传全部原片' : '',
+      ...extra,
+    });
+  };
+  const uploader = (a: AlbumRow) => a.photographer_id ?? creator;
+  let orderNo = 0;
+  const order = (a: AlbumRow, status: number, retoucher: number | null, originIds: number[], daysAgo: number) => {
+    const no = `RO2026L${String(++orderNo).padStart(3, '0')}`;
+    b.order({ orderNumber: no, albumXpId: a.xp_id, status, retoucherId: retoucher, originIds, productId: 1 + (orderNo % 3), price: 6 + (orderNo % 9) * 1.5, deliveryMode: orderNo % 4 === 0 ? 'shop' : 'platform', retouchingWay: orderNo % 5 === 0 ? 'studio' : 'platform', requirements: orderNo % 2 ? '自然肤色，保留质感' : '背景干净，整体提亮', createTime: now - daysAgo * 86400 });
+    return no;
+  };
+  const retouched = (a: AlbumRow, originId: number, no: string) => {
+    const o = b.ctx.db.prepare('SELECT picture_name, picture_number FROM svc_pictures WHERE id = ?').get(originId) as { picture_name: string; picture_number: string };
+    return b.picture(a, { kind: 'retouched', name: o.picture_name, number: o.picture_number, uploader: r, originId, order: no });
+  };
+
+  // Waiting for originals: 23 more (25 with the demo's two), some partly uploaded, some with an unpaid order.
+  for (let i = 0; i < 23; i++) {
+    const a = album('waiting');
+    const ids = b.origins(a, i % 3 === 0 ? 0 : 2 + (i % 4), uploader(a));
+    if (ids.length && i % 5 === 1) order(a, ORDER_UNPAID, null, ids.slice(0, 2), 1);
+  }
+  // Closed: 21 more (22).
+  for (let i = 0; i < 21; i++) b.origins(album('closed'), i % 4 === 0 ? 0 : 3, creator);
+
+  // With originals: 35 more (exactly 40). The first is the large album.
+  const big = album('had', { albumName: '年会 全员合影（2000张）', photographerId: photographer, deliveryMode: 'all', orderOriginNumber: 2000, orderRetouchedNumber: 200 });
+  b.origins(big, 2000, photographer);
+  const had: AlbumRow[] = [];
+  for (let i = 0; i < 34; i++) {
+    const a = album('had');
+    had.push(a);
+    b.origins(a, 8, uploader(a));
+  }
+  const originsOf = (a: AlbumRow) =>
+    (b.ctx.db.prepare("SELECT id FROM svc_pictures WHERE album_xp_id = ? AND kind = 'origin' ORDER BY picture_number").all(a.xp_id) as { id: number }[]).map((x) => x.id);
+
+  let againNo = 0;
+  had.forEach((a, i) => {
+    const ids = originsOf(a);
+    const taken = ids.slice(0, 4);
+    if (i < 11) {
+      // 待修片: part retouched (none for every third)
+      const no = order(a, ORDER_RETOUCHING, r, taken, 1 + (i % 5));
+      for (const id of taken.slice(0, i % 3)) retouched(a, id, no);
+    } else if (i < 22) {
+      // 已修片, and for ten of them 重修片
+      const no = order(a, ORDER_DONE, r, taken, 6 + (i % 5));
+      const done = taken.map((id) => retouched(a, id, no));
+      if (i < 21) {
+        const t0 = now - 5 * 86400;
+        if (i % 2 === 0) {
+          // three attempts on the first picture: retouched again, cancelled, waiting
+          const first = b.picture(a, { kind: 'again', name: `AGAIN_${a.xp_id.slice(-4)}_1.jpg`, uploader: r, originId: taken[0], again: `RA2026L${++againNo}` });
+          b.againOrder({ orderNumber: `RA2026L${againNo}`, albumXpId: a.xp_id, originId: taken[0], retoucherId: r, status: AGAIN_DONE, requirements: '眼睛再提亮一些', createTime: t0, uploadCompleteTime: t0 + 3600, againPictureId: first });
+          b.againOrder({ orderNumber: `RA2026L${++againNo}`, albumXpId: a.xp_id, originId: taken[0], retoucherId: r, status: AGAIN_CANCELLED, requirements: '换一种背景色', createTime: t0 + 86400, cancelTime: t0 + 90000 });
+          b.againOrder({ orderNumber: `RA2026L${++againNo}`, albumXpId: a.xp_id, originId: taken[0], retoucherId: r, status: AGAIN_WAITING, requirements: '肤色再自然些', customerContact: '138****6688', createTime: t0 + 2 * 86400 });
+        } else {
+          b.againOrder({ orderNumber: `RA2026L${++againNo}`, albumXpId: a.xp_id, originId: taken[1], retoucherId: r, status: AGAIN_WAITING, requirements: '发丝修得更自然', createTime: t0 + 86400 });
+        }
+      }
+      void done;
+    } else if (i < 32) {
+      // 已取消
+      order(a, ORDER_CANCELLED, r, taken, 12 + (i % 5));
+    }
+  });
+  // 32 open hall orders (34 with the demo's two): three free originals of 32 albums.
+  for (const [i, a] of had.slice(0, 32).entries()) order(a, ORDER_RETOUCHING, null, originsOf(a).slice(4, 7), i % 6);
+  // Unpaid orders waiting for the customer.
+  for (const a of had.slice(32)) order(a, ORDER_UNPAID, null, originsOf(a).slice(0, 2), 0);
+  // A long log of mixed operations on one album.
+  const events: [string, string][] = [['下载原片', '下载 8 张照片'], ['删除原片', '删除原片 IMG_0009.jpg'], ['上传确认', '已传完原片'], ['下载精修片', '下载 4 张照片'], ['接单', '接取修图订单']];
+  for (let i = 0; i < 45; i++) {
+    const [e, d] = events[i % events.length];
+    b.log(had[11].xp_id, i % 2 ? creator : photographer, e, d, now - (45 - i) * 3600);
+  }
 }
