@@ -3,10 +3,11 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { copyFile, mkdir, mkdtemp, readdir, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, rm, utimes } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import sharp from 'sharp';
 import type { Page } from 'playwright-core';
 import { startApp, type RunningApp } from '../shell/main.js';
 import { openSettings } from '../shell/settings/index.js';
@@ -104,6 +105,11 @@ async function service(user: keyof typeof USERS, pathname: string, body: unknown
     },
     body: JSON.stringify(body),
   });
+  return (await res.json()) as { code: number; message: string; data: unknown };
+}
+
+async function control(pathname: string, body: unknown) {
+  const res = await fetch(demo.url + pathname, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
   return (await res.json()) as { code: number; message: string; data: unknown };
 }
 
@@ -233,33 +239,51 @@ describe('order hall', () => {
   });
 });
 
-// The automatic synchronisation runs in the frame's transfer coordinator.
-const coordinator = existsSync(path.join(root, 'ui/screens/frame/coordinator.ts'));
-
-describe.skipIf(!coordinator)('synchronisation seen from the retouch workspace', () => {
-  it('a taken order’s originals arrive in 原片 while 下载中 shows; retouched files go up and the album moves to 已修片', async () => {
+describe('synchronisation seen from the retouch workspace', () => {
+  it('a taken order’s originals arrive in 原片 under 下载中; retouched files in 精修片 go up under 传片中; the album moves to 已修片', async () => {
     await resetService(demo.ctx, 'demo');
-    const { page, folder, errors } = await startAs('retoucher', 'sync');
-    await go(page, 'acceptOrders');
-    await page.locator('.hall-card').filter({ hasText: '宠物写真' }).locator('.hall-card__accept').click();
-    await page.locator('.el-message--success').filter({ hasText: '恭喜您抢单成功。' }).waitFor();
-    await go(page, 'retouch');
-    await entry(page, '宠物写真').waitFor();
-    const origins = path.join(folder, '宠物写真', '原片');
-    const arrived = await until(
-      () => files(origins),
-      (f) => f.length === 4,
-      60000,
-    );
-    await entry(page, '宠物写真').click();
-    await page.locator('.rt-head__name').filter({ hasText: '宠物写真' }).waitFor();
+    // a second open order, to take later so that the watched folders are brought up to date at once
+    expect((await control('/__demo/hall-order', { albumXpId: 'XP20260001', pictureCount: 1, price: 5 })).code).toBe(200);
+    // slow storage, so that the transfer states stay long enough to be seen
+    await control('/__demo/faults', { delayMs: 700 });
+    try {
+      const { page, folder, errors } = await startAs('retoucher', 'sync');
+      await go(page, 'acceptOrders');
+      await page.locator('.hall-card').filter({ hasText: '宠物写真' }).locator('.hall-card__accept').click();
+      await page.locator('.el-message--success').filter({ hasText: '恭喜您抢单成功。' }).waitFor();
+      await go(page, 'retouch');
+      await entry(page, '宠物写真').filter({ hasText: '下载中' }).waitFor();
+      await shot(page, 'retouch-downloading');
+      const origins = path.join(folder, '宠物写真', '原片');
+      const arrived = await until(
+        () => files(origins),
+        (f) => f.length === 4,
+        60000,
+      );
+      await entry(page, '宠物写真').filter({ hasText: '等待修片' }).waitFor();
 
-    await mkdir(path.join(folder, '宠物写真', '精修片'), { recursive: true });
-    for (const name of arrived) await copyFile(path.join(origins, name), path.join(folder, '宠物写真', '精修片', name));
-    await page.locator('.rt-tab[data-tab="finished"]').click();
-    await entry(page, '宠物写真').waitFor({ timeout: 120000 });
-    expect(errors).toEqual([]);
-  });
+      // the retoucher saves the retouched pictures into 精修片
+      // (saved a minute ago: files still being written are not offered)
+      const before = new Date(Date.now() - 60_000);
+      for (const name of arrived) {
+        const target = path.join(folder, '宠物写真', '精修片', name);
+        await sharp(path.join(origins, name)).modulate({ brightness: 1.2 }).jpeg({ quality: 90 }).toFile(target);
+        await utimes(target, before, before);
+      }
+      await go(page, 'acceptOrders');
+      await page.locator('.hall-card').filter({ hasText: '婚纱' }).locator('.hall-card__accept').click();
+      await page.locator('.el-message--success').filter({ hasText: '恭喜您抢单成功。' }).waitFor();
+      await go(page, 'retouch');
+      // "传片中" while some of them still wait, then the album is done
+      await entry(page, '宠物写真').filter({ hasText: '传片中' }).waitFor({ timeout: 30000 });
+      await shot(page, 'retouch-uploading');
+      await page.locator('.rt-tab[data-tab="finished"]').click();
+      await entry(page, '宠物写真').waitFor({ timeout: 60000 });
+      expect(errors).toEqual([]);
+    } finally {
+      await control('/__demo/faults', {});
+    }
+  }, 180000);
 
   it('a retouch-again order’s picture arrives in 重修片', async () => {
     await resetService(demo.ctx, 'demo');
