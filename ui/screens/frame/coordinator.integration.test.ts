@@ -49,7 +49,7 @@ const startApp = (userData: string, gallery: string, user: string, userId: numbe
 
 const runner = path.join(path.dirname(new URL(import.meta.url).pathname), 'coordinatorCrashRunner.ts');
 /** Runs a client in its own process and kills it with SIGKILL once `when` holds for its output. */
-function runAndKill(o: ReturnType<typeof options>, when: (out: string) => boolean): Promise<string> {
+function runAndKill(o: ReturnType<typeof options>, when: (out: string) => boolean, afterMs = 0): Promise<string> {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, ['--import', 'tsx', runner, JSON.stringify(o)], { stdio: ['ignore', 'pipe', 'pipe'] });
     let out = '';
@@ -57,7 +57,7 @@ function runAndKill(o: ReturnType<typeof options>, when: (out: string) => boolea
     const timer = setTimeout(() => child.kill('SIGKILL'), 30_000);
     child.stdout.on('data', (d) => {
       out += d;
-      if (when(out)) child.kill('SIGKILL');
+      if (when(out)) setTimeout(() => child.kill('SIGKILL'), afterMs);
     });
     child.stderr.on('data', (d) => (err += d));
     child.on('error', reject);
@@ -206,9 +206,9 @@ describe('automatic synchronisation against the demo service', () => {
   }, 60_000);
 
   it.each([
-    ['in the middle of the upload', { storage: 4000, service: 0 }, (out: string) => out.includes('handed')],
-    ['while the registration is on its way', { storage: 0, service: 3000 }, (out: string) => out.includes('uploaded')],
-  ])('loses nothing and registers once when the process is killed %s', async (_, delay, when) => {
+    ['in the middle of the upload', { storage: 4000, service: 0 }, (out: string) => out.includes('handed'), 0],
+    ['while the registration is on its way', { storage: 0, service: 3000 }, (out: string) => out.includes('uploaded'), 500],
+  ])('loses nothing and registers once when the process is killed %s', async (_, delay, when, afterMs) => {
     const dir = await mkdtemp(path.join(work, 'kill-'));
     const gallery = path.join(dir, 'photos');
     const userData = path.join(dir, 'user');
@@ -217,8 +217,9 @@ describe('automatic synchronisation against the demo service', () => {
     await place(path.join(gallery, '亲子写真 周末', '精修片', 'IMG_0204.jpg'), bytes);
     await faults({ delayMs: delay.storage, ops: delay.storage ? ['PutObject', 'InitiateMultipartUpload', 'UploadPart', 'CompleteMultipartUpload'] : [] });
     await serviceFaults({ delayMs: delay.service, paths: delay.service ? ['/desktop/api/v1/retouched/upload'] : [] });
-    await runAndKill(options(userData, gallery, 'retoucher', 3), when);
-    await new Promise((r) => setTimeout(r, delay.service + 500));
+    await runAndKill(options(userData, gallery, 'retoucher', 3), when, afterMs);
+    await new Promise((r) => setTimeout(r, delay.service));
+    expect(pictures('XP20260002', 'retouched').filter((p) => p.name === 'IMG_0204.jpg')).toEqual([]);
     await faults({ delayMs: 0, ops: [] });
     await serviceFaults({ delayMs: 0, paths: [] });
 
@@ -227,6 +228,33 @@ describe('automatic synchronisation against the demo service', () => {
       await vi.waitFor(() => expect(autoUseTransferStore().uploadTasks.map((t) => t.status)).toEqual(['completed']), { timeout: 20_000, interval: 100 });
       await app.coordinator.uploadAllRetouched();
       expect(autoUseTransferStore().uploadTasks).toHaveLength(1);
+      expect(pictures('XP20260002', 'retouched').filter((p) => p.name === 'IMG_0204.jpg')).toEqual([{ name: 'IMG_0204.jpg', hash: md5(bytes), size: bytes.length }]);
+    } finally {
+      await app.close();
+    }
+  }, 60_000);
+
+  it('registers once when the app stopped after the service took the registration but before the task file said so', async () => {
+    const dir = await mkdtemp(path.join(work, 'late-'));
+    const gallery = path.join(dir, 'photos');
+    const userData = path.join(dir, 'user');
+    const taskFile = path.join(userData, 'autoTransfer-tasks-3.json');
+    const bytes = await jpeg(12);
+    await place(path.join(gallery, '亲子写真 周末', '精修片', 'IMG_0204.jpg'), bytes);
+    await faults({ delayMs: 1000, ops: ['PutObject', 'InitiateMultipartUpload', 'UploadPart', 'CompleteMultipartUpload'] });
+    let app = await startApp(userData, gallery, 'retoucher', 3);
+    await app.coordinator.uploadAllRetouched();
+    const handedOver = await readFile(taskFile, 'utf8');
+    expect(JSON.parse(handedOver).uploadTasks).toMatchObject([{ fileName: 'IMG_0204.jpg', status: 'pending' }]);
+    await vi.waitFor(() => expect(pictures('XP20260002', 'retouched').map((p) => p.name)).toContain('IMG_0204.jpg'), { timeout: 20_000, interval: 100 });
+    await app.close();
+    await faults({ delayMs: 0, ops: [] });
+    // As if the process had died between the service's answer and the write of the task file.
+    await writeFile(taskFile, handedOver);
+
+    app = await startApp(userData, gallery, 'retoucher', 3);
+    try {
+      await vi.waitFor(() => expect(autoUseTransferStore().uploadTasks.map((t) => t.status)).toEqual(['completed']), { timeout: 20_000, interval: 100 });
       expect(pictures('XP20260002', 'retouched').filter((p) => p.name === 'IMG_0204.jpg')).toEqual([{ name: 'IMG_0204.jpg', hash: md5(bytes), size: bytes.length }]);
     } finally {
       await app.close();
