@@ -13,6 +13,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { openSettings } from '../shell/settings/index.js';
 import { APP_ORIGIN } from '../shell/host/host.js';
+import { findBrowser } from '../shell/host/browser.js';
 import { publishUpdate, startDemoService, type DemoService } from '../demo-service/index.js';
 import { loginAs } from '../demo-service/service/index.js';
 import { ensureDisplay, type Display } from './support/display.js';
@@ -118,7 +119,7 @@ describe('update of the installed package', () => {
     // the system's Chromium with a DevTools port this test attaches to
     const port = await freePort();
     const wrapper = path.join(work, 'chromium');
-    await writeFile(wrapper, `#!/bin/sh\nexec /usr/bin/chromium --remote-debugging-port=${port} "$@"\n`);
+    await writeFile(wrapper, `#!/bin/sh\nexec '${findBrowser()}' --remote-debugging-port=${port} "$@"\n`);
     await chmod(wrapper, 0o755);
 
     const app = spawn(path.join(prefix, 'bin', 'orvane'), ['--service-url', demo.url, '--data-dir', data], {
@@ -189,7 +190,7 @@ describe('update of the installed package', () => {
     expect(await invoke(page, 'store.get', 'galleryPath_2')).toBe(gallery);
     expect(await invoke(page, 'store.get', 'token')).toBeTruthy();
     // the new version is up: no way back needed any more, the old one kept beside it
-    expect(existsSync(path.join(prefix, 'update-pending'))).toBe(false);
+    await until(async () => (existsSync(path.join(prefix, 'update-pending')) ? undefined : true), 'the start confirmed', 10000);
     expect(await readlink(path.join(prefix, 'previous'))).toBe('versions/0.1.0');
     await shot(page, 'restarted');
 

@@ -160,9 +160,8 @@ export async function createShell(options: CreateShellOptions): Promise<Headless
     },
   };
 
-  // The one window is the main window: update events go there, after its feed set-up.
+  // The one window is the main window: update events go there (its first check sets up the feed).
   core.update.target = window;
-  void core.update.setUpFeed();
 
   return {
     invoke: (operation, ...args) => core.router.invoke(window, operation, args),

@@ -135,7 +135,7 @@ export class UpdateClient {
   }
 
   private async check() {
-    await this.feedSetUp;
+    await (this.feedSetUp ?? this.setUpFeed());
     const at = feedUrl(this.feedBase, CHANNEL);
     let text: string;
     try {
