@@ -28,6 +28,7 @@ export function createUpdateModule(deps: ShellDeps, settings: Settings, install:
     // The launcher starts whatever `current` now points at, with this run's options.
     client.startInstalled = () => {
       const child = spawn(install.launcher, process.argv.slice(2), { stdio: 'inherit', env: process.env });
+      child.on('error', (err) => out.error('重新启动失败:', err.message));
       child.unref();
     };
   }
