@@ -70,6 +70,12 @@ export interface TransferCoordinator {
 const slashes = (p: string) => p.replace(/\\/g, '/');
 const message = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
+/**
+ * Upload ids handed to the shell whose completion has not come yet, with the batch that took them. Kept
+ * for the page's life, so a coordinator started again never hands a running upload over a second time.
+ */
+export const uploadsInFlight = new Map<string, object>();
+
 /** Runs `fn` alone: a call while it runs queues one more run after it. */
 function singleFlight(fn: () => Promise<void>): () => Promise<void> {
   let current: Promise<void> | undefined;
@@ -103,8 +109,6 @@ export function createTransferCoordinator(options: CoordinatorOptions): Transfer
   let storageFolder: string | undefined;
   let syncTimer: ReturnType<typeof setInterval> | undefined;
   const timers = new Set<ReturnType<typeof setTimeout>>();
-  /** Upload ids handed to the shell whose completion has not come yet, with the batch that took them. */
-  const uploadsInFlight = new Map<string, object>();
   const resubmits = new Map<string, number>();
   const registering = new Set<string>();
   const polls = new Set<string>();
