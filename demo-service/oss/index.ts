@@ -4,13 +4,14 @@ import { timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { DemoContext, DemoModule } from '../core/context.js';
 import { userIdForToken } from '../core/sessions.js';
+import { DEMO_REGION } from './auth.js';
 import { getFaults, setFaults } from './faults.js';
 import { issueKey } from './keys.js';
 import { handleOss } from './protocol.js';
 import { ensureStorageSchema, listObjects, objectUrl, ossDirFor } from './store.js';
 
 /** Region named in the credentials; the endpoint is what the client talks to. */
-export const DEMO_REGION = 'oss-cn-hangzhou';
+export { DEMO_REGION };
 
 const ok = (data: unknown) => ({ code: 200, message: '成功', data });
 const failure = (code: number, message: string) => ({ code, message, data: null });

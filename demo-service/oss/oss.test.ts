@@ -298,7 +298,7 @@ describe('refusals as OSS sends them', () => {
     [
       'a token of another key',
       async (c: Creds) => ossError(client({ ...c, securityToken: (await creds(2)).securityToken }).put('studio1/origin/x.jpg', Buffer.from('x'))),
-      'InvalidAccessKeyId',
+      'InvalidSecurityToken',
       403,
     ],
     ['a missing bucket', async (c: Creds) => ossError(client({ ...c, bucketName: 'no-such-bucket' }).put('studio1/origin/x.jpg', Buffer.from('x'))), 'NoSuchBucket', 404],
@@ -374,6 +374,64 @@ describe('refusals as OSS sends them', () => {
     expect((await client(await creds()).put('studio1/origin/late.jpg', Buffer.from('x'))).res.status).toBe(200);
   });
 });
+
+describe('V4 signatures, listing V2, deleting several objects', () => {
+  const v4 = (c: Creds, extra: Record<string, unknown> = {}) => client(c, { authorizationV4: true, ...extra } as Partial<OSS.Options>);
+
+  it('serves the SDK signing with OSS4-HMAC-SHA256: put, multipart, get, head, list, delete', async () => {
+    const c = await creds();
+    const oss = v4(c);
+    const bytes = randomBytes(350 * 1024);
+    await oss.put('studio1/origin/v4/a b+c.jpg', bytes, { headers: { 'x-oss-meta-note': 'v4' } });
+    await oss.multipartUpload('studio1/origin/v4/big.jpg', bytes, { partSize: 100 * 1024, parallel: 3 });
+    expect(Buffer.compare((await oss.get('studio1/origin/v4/big.jpg')).content as Buffer, bytes)).toBe(0);
+    const head = (await oss.head('studio1/origin/v4/a b+c.jpg')).res.headers as Record<string, string>;
+    expect(Number(head['content-length'])).toBe(bytes.length);
+    const listed = await oss.list({ prefix: 'studio1/origin/v4/', 'max-keys': 10 }, {});
+    expect(listed.objects.map((o) => o.name)).toEqual(['studio1/origin/v4/a b+c.jpg', 'studio1/origin/v4/big.jpg']);
+    const { deleted } = await oss.deleteMulti(['studio1/origin/v4/a b+c.jpg', 'studio1/origin/v4/big.jpg']);
+    expect((deleted ?? []).map((d: any) => d.Key).sort()).toEqual(['studio1/origin/v4/a b+c.jpg', 'studio1/origin/v4/big.jpg']);
+    expect(await listed_(oss, 'studio1/origin/v4/')).toEqual([]);
+  });
+
+  it.each([
+    ['a wrong secret', async (c: Creds) => ossError(v4({ ...c, accessKeySecret: 'x'.repeat(30) }).put('studio1/origin/v4x.jpg', Buffer.from('x'))), 'SignatureDoesNotMatch'],
+    ['a forged token', async (c: Creds) => ossError(v4({ ...c, securityToken: 'CAIS' + 'A'.repeat(200) }).put('studio1/origin/v4x.jpg', Buffer.from('x'))), 'InvalidSecurityToken'],
+    ['a token of another key', async (c: Creds) => ossError(v4({ ...c, securityToken: (await creds(2)).securityToken }).get('studio1/origin/v4x.jpg')), 'InvalidSecurityToken'],
+    ['an unknown key id', async (c: Creds) => ossError(v4({ ...c, accessKeyId: 'STS.nobody' }).put('studio1/origin/v4x.jpg', Buffer.from('x'))), 'InvalidAccessKeyId'],
+    ['a V1 forged token', async (c: Creds) => ossError(client({ ...c, securityToken: 'CAIS' + 'A'.repeat(200) }).put('studio1/origin/v4x.jpg', Buffer.from('x'))), 'InvalidSecurityToken'],
+  ])('refuses %s with %s', async (_n, run, code) => {
+    expect(await run(await creds())).toEqual({ code, status: 403 });
+  });
+
+  it('lists version 2 page by page with continuation tokens, and deletes quietly', async () => {
+    const oss = client(await creds());
+    const keys = ['studio1/origin/v2/a.jpg', 'studio1/origin/v2/b.jpg', 'studio1/origin/v2/c/d.jpg', 'studio1/origin/v2/e.jpg'];
+    for (const k of keys) await oss.put(k, Buffer.from(k));
+    const seen: string[] = [];
+    let token: string | undefined;
+    let pages = 0;
+    do {
+      const r: any = await oss.listV2({ prefix: 'studio1/origin/v2/', delimiter: '/', 'max-keys': '2', ...(token ? { 'continuation-token': token } : {}) }, {});
+      seen.push(...(r.objects ?? []).map((o: any) => o.name), ...(r.prefixes ?? []));
+      token = r.nextContinuationToken;
+      pages++;
+      expect(Number(r.keyCount)).toBeLessThanOrEqual(2);
+    } while (token);
+    expect(pages).toBe(2);
+    expect(seen.sort()).toEqual(['studio1/origin/v2/a.jpg', 'studio1/origin/v2/b.jpg', 'studio1/origin/v2/c/', 'studio1/origin/v2/e.jpg']);
+    const after: any = await oss.listV2({ prefix: 'studio1/origin/v2/', 'start-after': 'studio1/origin/v2/c/d.jpg' }, {});
+    expect(after.objects.map((o: any) => o.name)).toEqual(['studio1/origin/v2/e.jpg']);
+    const quiet = await oss.deleteMulti(keys, { quiet: true });
+    expect(quiet.deleted).toEqual([]);
+    expect(await listed_(oss, 'studio1/origin/v2/')).toEqual([]);
+  });
+});
+
+async function listed_(oss: OSS, prefix: string): Promise<string[]> {
+  const r = await oss.list({ prefix, 'max-keys': 100 }, {});
+  return (r.objects ?? []).map((o) => o.name);
+}
 
 describe('upload-only credentials', () => {
   async function storageOptions(body: unknown) {

@@ -9,7 +9,7 @@ import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { DemoContext } from '../core/context.js';
 import { crc64Combine } from '../../common/crc64.js';
-import { authenticate, canonicalResource, isSigned } from './auth.js';
+import { authenticate, authenticateV4, canonicalResource, isSigned, V4_ALGORITHM } from './auth.js';
 import { planFaults, type FaultPlan } from './faults.js';
 import { createHasher } from './hasher.js';
 import {
@@ -28,7 +28,7 @@ import {
   type ObjectInfo,
   type OpenPiece,
 } from './store.js';
-import { parseCompleteBody, xml } from './xml.js';
+import { parseCompleteBody, parseDeleteBody, xml } from './xml.js';
 
 /** OSS refuses parts below this size, except the last one. */
 export const MIN_PART_SIZE = 100 * 1024;
@@ -42,6 +42,8 @@ interface Call {
   bucket: string;
   key: string;
   query: Map<string, string>;
+  /** The query as sent, for V4 signatures. */
+  rawQuery: string;
   op: string;
   plan: FaultPlan;
 }
@@ -88,11 +90,15 @@ function locate(ctx: DemoContext, rawPath: string, host: string | undefined): { 
   return { bucket: first, key: decodeURIComponent(afterFirst) };
 }
 
+const LIST_PARAMS = ['prefix', 'marker', 'max-keys', 'delimiter', 'encoding-type'];
+const LIST_V2_PARAMS = ['list-type', 'prefix', 'continuation-token', 'start-after', 'max-keys', 'delimiter', 'encoding-type', 'fetch-owner'];
+
 function operation(method: string, key: string, q: Map<string, string>): string {
   if (!key) {
-    if (method === 'GET' && !q.has('uploads') && ![...q.keys()].some((k) => k !== 'prefix' && k !== 'marker' && k !== 'max-keys' && k !== 'delimiter' && k !== 'encoding-type')) {
-      return 'ListObjects';
-    }
+    const only = (allowed: string[]) => [...q.keys()].every((k) => allowed.includes(k));
+    if (method === 'GET' && q.get('list-type') === '2' && only(LIST_V2_PARAMS)) return 'ListObjectsV2';
+    if (method === 'GET' && only(LIST_PARAMS)) return 'ListObjects';
+    if (method === 'POST' && q.has('delete') && only(['delete', 'encoding-type'])) return 'DeleteMultipleObjects';
     return 'BucketOperation';
   }
   switch (method) {
@@ -482,31 +488,61 @@ function listParts(ctx: DemoContext, req: IncomingMessage, res: ServerResponse, 
   );
 }
 
-function listBucket(ctx: DemoContext, req: IncomingMessage, res: ServerResponse, call: Call) {
-  const prefix = call.query.get('prefix') ?? '';
-  const marker = call.query.get('marker') ?? '';
-  const delimiter = call.query.get('delimiter') ?? '';
-  const max = Math.max(1, Math.min(1000, Number(call.query.get('max-keys') ?? 100) || 100));
-  const contents: ReturnType<typeof listObjects> = [];
-  const prefixes: string[] = [];
-  let next = '';
-  let truncated = false;
+interface Listing {
+  contents: ObjectInfo[];
+  prefixes: string[];
+  truncated: boolean;
+  /** The last key or common prefix given. */
+  last: string;
+}
+
+/** Objects after `after` under the prefix, common prefixes folded by the delimiter, at most `max` entries. */
+function walkBucket(ctx: DemoContext, prefix: string, after: string, delimiter: string, max: number): Listing {
+  const out: Listing = { contents: [], prefixes: [], truncated: false, last: '' };
   for (const o of listObjects(ctx, prefix)) {
-    if (o.key <= marker) continue;
+    if (o.key <= after) continue;
     let entry: string | undefined;
     if (delimiter) {
       const i = o.key.indexOf(delimiter, prefix.length);
       if (i >= 0) entry = o.key.slice(0, i + delimiter.length);
     }
-    if (entry && prefixes.includes(entry)) continue;
-    if (contents.length + prefixes.length >= max) {
-      truncated = true;
+    if (entry && (out.prefixes.includes(entry) || entry <= after)) continue;
+    if (out.contents.length + out.prefixes.length >= max) {
+      out.truncated = true;
       break;
     }
-    if (entry) prefixes.push(entry);
-    else contents.push(o);
-    next = entry ?? o.key;
+    if (entry) out.prefixes.push(entry);
+    else out.contents.push(o);
+    out.last = entry ?? o.key;
   }
+  return out;
+}
+
+const maxKeys = (call: Call) => Math.max(1, Math.min(1000, Number(call.query.get('max-keys') ?? 100) || 100));
+
+function contentsXml(list: ObjectInfo[], owner: boolean, encode: (s: string) => string) {
+  return list.map((o) => ({
+    Key: encode(o.key),
+    LastModified: new Date(o.lastModified).toISOString(),
+    ETag: o.etag,
+    Type: o.objectType,
+    Size: o.size,
+    StorageClass: 'Standard',
+    Owner: owner ? { ID: 'orvane-demo', DisplayName: 'orvane-demo' } : undefined,
+  }));
+}
+
+function encoder(call: Call): (s: string) => string {
+  return call.query.get('encoding-type') === 'url' ? (s) => encodeURIComponent(s).replace(/%2F/g, '/') : (s) => s;
+}
+
+function listBucket(ctx: DemoContext, req: IncomingMessage, res: ServerResponse, call: Call) {
+  const prefix = call.query.get('prefix') ?? '';
+  const marker = call.query.get('marker') ?? '';
+  const delimiter = call.query.get('delimiter') ?? '';
+  const max = maxKeys(call);
+  const enc = encoder(call);
+  const l = walkBucket(ctx, prefix, marker, delimiter, max);
   sendXml(
     req,
     res,
@@ -514,22 +550,75 @@ function listBucket(ctx: DemoContext, req: IncomingMessage, res: ServerResponse,
     200,
     xml('ListBucketResult', {
       Name: call.bucket,
-      Prefix: prefix,
-      Marker: marker,
+      Prefix: enc(prefix),
+      Marker: enc(marker),
       MaxKeys: max,
-      Delimiter: delimiter,
-      IsTruncated: truncated,
-      NextMarker: truncated ? next : undefined,
-      Contents: contents.map((o) => ({
-        Key: o.key,
-        LastModified: new Date(o.lastModified).toISOString(),
-        ETag: o.etag,
-        Type: o.objectType,
-        Size: o.size,
-        StorageClass: 'Standard',
-        Owner: { ID: 'orvane-demo', DisplayName: 'orvane-demo' },
-      })),
-      CommonPrefixes: prefixes.map((p) => ({ Prefix: p })),
+      Delimiter: enc(delimiter),
+      EncodingType: call.query.get('encoding-type'),
+      IsTruncated: l.truncated,
+      NextMarker: l.truncated ? enc(l.last) : undefined,
+      Contents: contentsXml(l.contents, true, enc),
+      CommonPrefixes: l.prefixes.map((p) => ({ Prefix: enc(p) })),
+    }),
+  );
+}
+
+function listBucketV2(ctx: DemoContext, req: IncomingMessage, res: ServerResponse, call: Call) {
+  const prefix = call.query.get('prefix') ?? '';
+  const token = call.query.get('continuation-token');
+  const startAfter = call.query.get('start-after') ?? '';
+  const delimiter = call.query.get('delimiter') ?? '';
+  let after = startAfter;
+  if (token !== undefined) {
+    // Our continuation tokens are the last key given, in base64.
+    const decoded = Buffer.from(token, 'base64').toString('utf8');
+    if (!token || Buffer.from(decoded, 'utf8').toString('base64') !== token) {
+      throw new OssError('InvalidArgument', 400, 'The continuation token provided is incorrect.', { ArgumentName: 'continuation-token', ArgumentValue: token });
+    }
+    after = decoded > after ? decoded : after;
+  }
+  const max = maxKeys(call);
+  const enc = encoder(call);
+  const l = walkBucket(ctx, prefix, after, delimiter, max);
+  sendXml(
+    req,
+    res,
+    call,
+    200,
+    xml('ListBucketResult', {
+      Name: call.bucket,
+      Prefix: enc(prefix),
+      ContinuationToken: token,
+      StartAfter: startAfter ? enc(startAfter) : undefined,
+      MaxKeys: max,
+      Delimiter: enc(delimiter),
+      EncodingType: call.query.get('encoding-type'),
+      IsTruncated: l.truncated,
+      NextContinuationToken: l.truncated ? Buffer.from(l.last, 'utf8').toString('base64') : undefined,
+      KeyCount: l.contents.length + l.prefixes.length,
+      Contents: contentsXml(l.contents, call.query.get('fetch-owner') === 'true', enc),
+      CommonPrefixes: l.prefixes.map((p) => ({ Prefix: enc(p) })),
+    }),
+  );
+}
+
+/** POST /?delete: the keys of the body's Object entries, each deleted; answers the deleted ones unless quiet. */
+async function deleteMultiple(ctx: DemoContext, req: IncomingMessage, res: ServerResponse, call: Call) {
+  const text = await readSmallBody(req, 2 << 20);
+  const parsed = parseDeleteBody(text);
+  if (!parsed) throw new OssError('MalformedXML', 400, 'The XML you provided was not well-formed or did not validate against our published schema.');
+  if (parsed.keys.length > 1000) throw new OssError('MalformedXML', 400, 'The number of objects to delete exceeds 1000.');
+  for (const k of parsed.keys) checkKey(k);
+  for (const k of parsed.keys) deleteObject(ctx, k);
+  const enc = encoder(call);
+  sendXml(
+    req,
+    res,
+    call,
+    200,
+    xml('DeleteResult', {
+      EncodingType: call.query.get('encoding-type'),
+      Deleted: parsed.quiet ? undefined : parsed.keys.map((k) => ({ Key: enc(k) })),
     }),
   );
 }
@@ -689,6 +778,7 @@ export async function handleOss(ctx: DemoContext, req: IncomingMessage, res: Ser
     bucket: '',
     key: '',
     query: new Map(),
+    rawQuery: '',
     op: 'Unknown',
     plan: { error: false, reset: false, delayMs: 0, bandwidth: 0 },
   };
@@ -697,7 +787,8 @@ export async function handleOss(ctx: DemoContext, req: IncomingMessage, res: Ser
     const url = req.url ?? '/';
     const q = url.indexOf('?');
     try {
-      call.query = parseQuery(q < 0 ? '' : url.slice(q + 1));
+      call.rawQuery = q < 0 ? '' : url.slice(q + 1);
+      call.query = parseQuery(call.rawQuery);
       Object.assign(call, locate(ctx, q < 0 ? url : url.slice(0, q), req.headers.host));
     } catch {
       throw new OssError('InvalidURI', 400, "Couldn't parse the specified URI.");
@@ -716,7 +807,9 @@ export async function handleOss(ctx: DemoContext, req: IncomingMessage, res: Ser
     }
 
     if (isSigned(req.headers, call.query)) {
-      const auth = authenticate(ctx, call.method, req.headers, call.query, canonicalResource(call.bucket, call.key, call.query));
+      const auth = String(req.headers.authorization ?? '').startsWith(V4_ALGORITHM)
+        ? authenticateV4(ctx, call.method, req.headers, call.bucket, call.key, call.rawQuery)
+        : authenticate(ctx, call.method, req.headers, call.query, canonicalResource(call.bucket, call.key, call.query));
       if (!auth.ok) throw new OssError(auth.failure.code, auth.failure.status, auth.failure.message, auth.failure.extra);
       if (ctx.stsUploadOnly && (call.op === 'GetObject' || call.op === 'HeadObject')) {
         throw new OssError('AccessDenied', 403, 'You have no right to access this object.');
@@ -747,6 +840,10 @@ export async function handleOss(ctx: DemoContext, req: IncomingMessage, res: Ser
         return sendEmpty(req, res, call, 204);
       case 'ListObjects':
         return listBucket(ctx, req, res, call);
+      case 'ListObjectsV2':
+        return listBucketV2(ctx, req, res, call);
+      case 'DeleteMultipleObjects':
+        return await deleteMultiple(ctx, req, res, call);
       default:
         throw new OssError('NotImplemented', 501, 'A header or query you provided implies functionality that is not implemented.');
     }

@@ -34,6 +34,22 @@ export function parseCompleteBody(text: string): { partNumber: number; etag: str
   return parts.length ? parts : undefined;
 }
 
+/** The keys and the Quiet flag of a DeleteMultipleObjects body; undefined when it is not well formed. */
+export function parseDeleteBody(text: string): { quiet: boolean; keys: string[] } | undefined {
+  if (!/<Delete[\s>]/.test(text)) return undefined;
+  const quiet = /<Quiet>\s*true\s*<\/Quiet>/i.test(text);
+  const keys: string[] = [];
+  const re = /<Object>([\s\S]*?)<\/Object>/g;
+  for (let m = re.exec(text); m; m = re.exec(text)) {
+    const k = /<Key>([\s\S]*?)<\/Key>/.exec(m[1]);
+    if (!k) return undefined;
+    keys.push(unescape(k[1]));
+  }
+  return keys.length ? { quiet, keys } : undefined;
+}
+
 function unescape(s: string): string {
-  return s.replace(/&(quot|amp|lt|gt|apos);/g, (_, n: string) => ({ quot: '"', amp: '&', lt: '<', gt: '>', apos: "'" })[n]!);
+  return s.replace(/&(quot|amp|lt|gt|apos|#(\d+)|#x([0-9a-fA-F]+));/g, (_, n: string, dec?: string, hex?: string) =>
+    dec ? String.fromCodePoint(Number(dec)) : hex ? String.fromCodePoint(parseInt(hex, 16)) : ({ quot: '"', amp: '&', lt: '<', gt: '>', apos: "'" })[n]!,
+  );
 }
