@@ -150,6 +150,13 @@ describe('resume', () => {
     expect(autoUseTransferStore().findUploadTask('a2')!.status).toBe('error');
     await vi.advanceTimersByTimeAsync(60_000);
     expect(uploads()).toHaveLength(3);
+    // Started again (the frame shown anew) while those are still on their way: nothing twice.
+    coordinator.stop();
+    const again = createTransferCoordinator({ getPage: () => page as never, services: { bridge: shell.bridge, api } as unknown as Services, toast: toast as never });
+    await again.start();
+    await vi.advanceTimersByTimeAsync(200);
+    again.stop();
+    expect(uploads()).toHaveLength(3);
   });
 });
 
