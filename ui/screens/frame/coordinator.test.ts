@@ -141,6 +141,8 @@ describe('resume', () => {
     const t = (id: string, status: string, extra = {}) => ({ id, fileName: `${id}.jpg`, filePath: `/p/${id}.jpg`, albumId: 'A', status, ossDir, hash: id, galleryType: 'origins', startTime: Date.now(), endTime: Date.now(), ...extra });
     storeFile('transfer-tasks-5.json', [t('m1', 'pending'), t('m2', 'completed')]);
     storeFile('autoTransfer-tasks-5.json', [t('a1', 'uploading', { auto: true }), t('a2', 'error', { auto: true })]);
+    // The shell answers once the batch has ended.
+    shell.answers.ossUploadFile = () => new Promise(() => undefined);
     await coordinator.start();
     expect(shell.callsOf('ossUploadFile')).toEqual([]);
     await vi.advanceTimersByTimeAsync(100);
