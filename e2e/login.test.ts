@@ -21,13 +21,17 @@ const shots = process.env.ORVANE_SHOTS;
 let display: Display;
 let demo: DemoService;
 let work: string;
+let uiDir: string;
 const running: RunningApp[] = [];
 const logs: string[] = [];
 
 beforeAll(async () => {
-  expect(spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' }).status).toBe(0);
-  display = await ensureDisplay();
   work = await mkdtemp(path.join(os.tmpdir(), 'orvane-login-e2e-'));
+  // a build of its own: other runs may rebuild dist/ui while these windows load it
+  uiDir = path.join(work, 'ui');
+  const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn', '--outDir', uiDir, '--emptyOutDir'], { cwd: root, stdio: 'inherit' });
+  expect(build.status).toBe(0);
+  display = await ensureDisplay();
   demo = await startDemoService({ port: 0, dataDir: path.join(work, 'demo'), appOrigins: [APP_ORIGIN] });
 });
 
@@ -48,6 +52,7 @@ async function start(name: string, folder?: string) {
     userDataDir,
     config,
     appVersion: '1.2.3',
+    uiDir,
     dialogs: {
       selectDirectory: async () => folder,
       selectFolder: async () => undefined,
