@@ -27,7 +27,6 @@ export function fakeShell(options: { userId?: unknown } = {}): FakeShell {
   const calls: { op: string; args: unknown[] }[] = [];
   const answers: Record<string, unknown> = {};
   const listeners = new Map<string, Set<(p: unknown) => void>>();
-  const paths = pathsFor('linux');
 
   const record = (op: string, args: unknown[], fallback: () => unknown) => {
     calls.push({ op, args });
@@ -72,7 +71,6 @@ export function fakeShell(options: { userId?: unknown } = {}): FakeShell {
       return (...args: unknown[]) => record(prop, args, () => undefined);
     },
   }) as unknown as ShellBridge;
-  void paths;
   return {
     bridge,
     files,
