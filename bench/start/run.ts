@@ -1,0 +1,112 @@
+// Start-up: from launching the built app (fresh profile) to the QR picture of the login window,
+// against a bare Chromium --app window of the same size (fresh profile) opening a static page with
+// one picture. Interleaved rounds; prints the medians and the ratio.
+// Usage: npx tsx bench/start/run.ts [rounds]   (after npm run build)
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { createServer } from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import QRCode from 'qrcode';
+import { startDemoService } from '../../demo-service/index.js';
+import { ensureDisplay } from '../../e2e/support/display.js';
+import { browserFlags, findBrowser } from '../../shell/host/browser.js';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const root = path.resolve(here, '../..');
+const rounds = Number(process.argv[2] ?? 5);
+
+for (const built of ['dist/shell/main.js', 'dist/ui/index.html']) {
+  if (!existsSync(path.join(root, built))) {
+    console.error(`${built} is missing: run npm run build first`);
+    process.exit(1);
+  }
+}
+
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
+};
+
+function ended(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => child.once('exit', () => resolve()));
+}
+
+/** The app: milliseconds from spawning the launcher to its "ready" line (the QR picture shown). */
+function appRound(serviceUrl: string, profile: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const t0 = performance.now();
+    const child = spawn(process.execPath, [path.join(here, 'app-child.mjs'), serviceUrl, profile], { stdio: ['ignore', 'pipe', 'inherit'] });
+    let took: number | undefined;
+    child.stdout!.on('data', (d: Buffer) => {
+      if (took === undefined && d.toString().includes('ready')) took = performance.now() - t0;
+    });
+    child.on('exit', (code) => (took !== undefined ? resolve(took) : reject(new Error(`the app ended with ${code} before its QR code showed`))));
+  });
+}
+
+const display = await ensureDisplay();
+const work = await mkdtemp(path.join(os.tmpdir(), 'orvane-bench-start-'));
+const demo = await startDemoService({ port: 0, dataDir: path.join(work, 'demo'), appOrigins: ['https://orvane.app'] });
+
+// The baseline's page reports its shown picture to this server.
+const qr = await QRCode.toDataURL('https://example.invalid/scan', { margin: 1, width: 280 });
+const waiting = new Map<string, () => void>();
+const server = createServer((req, res) => {
+  const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+  if (url.pathname === '/ready') {
+    waiting.get(url.searchParams.get('round') ?? '')?.();
+    return res.writeHead(204).end();
+  }
+  res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(
+    `<!doctype html><meta charset="utf-8"><title>orvane</title>` +
+      `<body style="margin:0;display:flex;height:100vh;align-items:center;justify-content:center">` +
+      `<img src="${qr}" width="240" height="240" onload="fetch('/ready'+location.search)"></body>`,
+  );
+});
+await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+const base = `http://127.0.0.1:${(server.address() as { port: number }).port}`;
+const browser = findBrowser();
+
+/** The baseline: milliseconds from spawning Chromium to its page's picture being shown. */
+async function bareRound(round: string, profile: string): Promise<number> {
+  const shown = new Promise<void>((r) => waiting.set(round, r));
+  const t0 = performance.now();
+  const child = spawn(browser, [...browserFlags(), '--window-size=900,560', `--user-data-dir=${profile}`, `--app=${base}/?round=${round}`], {
+    stdio: 'ignore',
+  });
+  const failed = ended(child).then(() => Promise.reject(new Error('Chromium ended before its page showed')));
+  await Promise.race([shown, failed]);
+  const took = performance.now() - t0;
+  failed.catch(() => undefined);
+  child.kill('SIGTERM');
+  await ended(child);
+  waiting.delete(round);
+  return took;
+}
+
+try {
+  const app: number[] = [];
+  const bare: number[] = [];
+  // one unmeasured launch of each warms the system's file cache
+  await bareRound('warm', path.join(work, 'warm-bare'));
+  await appRound(demo.url, path.join(work, 'warm-app'));
+  for (let i = 0; i < rounds; i++) {
+    bare.push(await bareRound(String(i), path.join(work, `bare-${i}`)));
+    app.push(await appRound(demo.url, path.join(work, `app-${i}`)));
+    console.log(`round ${i + 1}: app ${app[i].toFixed(0)} ms, bare Chromium ${bare[i].toFixed(0)} ms`);
+  }
+  const a = median(app);
+  const b = median(bare);
+  console.log(`\nlaunch to QR visible, median of ${rounds}: app ${a.toFixed(0)} ms`);
+  console.log(`bare Chromium --app window to its picture, median of ${rounds}: ${b.toFixed(0)} ms`);
+  console.log(`ratio app / bare Chromium: ${(a / b).toFixed(2)}x (goal <= 1.5x)`);
+} finally {
+  server.close();
+  await demo.stop();
+  display.stop();
+  await rm(work, { recursive: true, force: true });
+}
