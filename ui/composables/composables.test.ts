@@ -15,7 +15,7 @@ function deferred<T>() {
 describe('usePagedList', () => {
   it('appends pages, ends on a short page, and asks again for a failed page', async () => {
     const replies: any[] = [page([1, 2]), { code: 500, message: 'x' }, page([3, 4]), page([5])];
-    const fetch = vi.fn(async () => replies.shift());
+    const fetch = vi.fn(async (_pageNo: number, _pageSize: number) => replies.shift());
     const list = usePagedList<number>(fetch, { pageSize: 2 });
     await list.loadMore();
     expect(await list.loadMore()).toBe(false);
