@@ -25,6 +25,8 @@ Starts the Orvane desktop client on the built-in demo service (seeded with a dem
                        default: the platform's one (~/.config/orvane on Linux)
   --fresh              start with a fresh, empty profile that is removed at exit
   --demo-port <port>   the demo service's port (default 8787; its object storage uses the next one)
+  --seed <name>        the demo studio: demo (default), large (every list pages, a 2 000-picture
+                       album, a full order hall) or empty (the users only)
   --remote-debugging-port <port>
                        open the browser's DevTools endpoint on 127.0.0.1:<port> for a test driver
                        (playwright's connectOverCDP); 0 picks a free port and prints it. Off by
@@ -43,10 +45,12 @@ try {
       'data-dir': { type: 'string' },
       fresh: { type: 'boolean', default: false },
       'demo-port': { type: 'string' },
+      seed: { type: 'string', default: 'demo' },
       'remote-debugging-port': { type: 'string' },
       help: { type: 'boolean', short: 'h', default: false },
     },
   }));
+  if (!['demo', 'large', 'empty'].includes(values.seed)) throw new Error(`--seed: one of demo, large, empty (not ${values.seed})`);
   for (const option of ['demo-port', 'remote-debugging-port']) {
     const v = values[option];
     if (v !== undefined && (!/^\d{1,5}$/.test(v) || Number(v) > 65535)) throw new Error(`--${option}: not a port number: ${v}`);
@@ -189,11 +193,13 @@ async function main() {
   const { APP_ORIGIN } = await import(pathToFileURL(join(root, 'dist/shell/host/host.js')).href);
   let serviceUrl = values['service-url'];
   let demo;
+  let guide = '';
   if (!serviceUrl) {
-    const { startDemoService, PortInUseError } = await import(pathToFileURL(join(root, 'dist/demo-service/index.js')).href);
+    const { startDemoService, PortInUseError, describeDemo } = await import(pathToFileURL(join(root, 'dist/demo-service/index.js')).href);
     const port = Number(values['demo-port'] ?? process.env.ORVANE_DEMO_PORT ?? 8787);
     try {
-      demo = await startDemoService({ port, seed: 'demo', appOrigins: [APP_ORIGIN], quiet: false });
+      demo = await startDemoService({ port, seed: values.seed, appOrigins: [APP_ORIGIN], quiet: false });
+      guide = describeDemo(demo);
     } catch (err) {
       console.error(err instanceof PortInUseError ? err.message : `The demo service cannot start: ${err.message}`);
       return stop(1);
@@ -216,9 +222,7 @@ async function main() {
 
   if (demo) {
     console.log(`
-QR login page: served by the demo service at ${demo.url}/__demo/wx/qrconnect?state=….
-To "scan" it: pick a seeded user in the page's 演示 form and press 扫码登录, or
-  curl -X POST ${demo.url}/__demo/wx/scan -H 'Content-Type: application/json' -d '{"state":"<state>","userId":<id>}'
+${guide}
 Ctrl-C stops the client and the demo service.
 `);
   }
