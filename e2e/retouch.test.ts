@@ -306,6 +306,99 @@ describe('synchronisation seen from the retouch workspace', () => {
   });
 });
 
+describe('large studio and a sloppy service', () => {
+  it('the hall with over 30 open orders pages on scroll without a stall', async () => {
+    await resetService(demo.ctx, 'large');
+    const { page, errors } = await startAs('retoucher', 'large-hall');
+    await go(page, 'acceptOrders');
+    const t0 = Date.now();
+    await page.locator('.hall-card').first().waitFor();
+    const firstCards = Date.now() - t0;
+    // a page of 20 cards overflows a 1920 × 1080 window, so no second page is asked before a scroll
+    const open = (await service('retoucher', '/desktop/api/v1/order_grabbing/album/list', { createTime: 'asc', price: 'desc', retouchNumber: 'desc', retouchProductId: '', deliveryMode: '', pageNo: 1, pageSize: 100 })).data as { data: unknown[] };
+    expect(open.data.length).toBeGreaterThan(30);
+    const filled = await until(
+      () => page.locator('.hall-card').count(),
+      (n) => n >= 20,
+    );
+    await page.waitForTimeout(500);
+    expect(await page.locator('.hall-card').count()).toBe(20);
+    await shot(page, 'hall-large');
+    await until(
+      async () => {
+        await page.locator('.hall__list').evaluate((el) => el.scrollTo(0, el.scrollHeight));
+        return page.locator('.hall-card').count();
+      },
+      (n) => n === open.data.length,
+    );
+    // the page answers while it pages: a frame comes within 200 ms
+    const frame = await page.evaluate(() => new Promise<number>((r) => { const s = performance.now(); requestAnimationFrame(() => r(performance.now() - s)); }));
+    expect(frame).toBeLessThan(200);
+    console.log(`hall: first cards ${firstCards} ms, ${filled} cards before any scroll`);
+
+    await go(page, 'retouch');
+    await page.locator('.rt-tab[data-tab="unfinished"]').filter({ hasText: '待修片 12' }).waitFor();
+    expect(await page.locator('.album-entry').count()).toBe(10);
+    await page.locator('.rt-list').evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    await until(
+      () => page.locator('.album-entry').count(),
+      (n) => n === 12,
+    );
+    expect(errors).toEqual([]);
+  });
+
+  // What the retouch screens ask (the frame's and the synchronisation's own calls stay sound).
+  const SCREEN_PATHS = [
+    'retouched_filter/',
+    'retouched/album/detail',
+    'retouched/album/origin/',
+    'retouched/album/retouch/',
+    'retouched/album/active/update',
+    'album_origin/check/local',
+    'retouch_order/base_info/list/',
+    'retouch_again/album/pictures',
+    'album/XP',
+    'order_grabbing/album/',
+    'order_grabbing/delivery_mode',
+    'retouch_product/list',
+    'log/user_operation',
+    'album_picture/detail',
+  ].map((p) => `/desktop/api/v1/${p}`);
+
+  it.each(['missing', 'null', 'empty', 'types', 'mixed', 'nodata'])('replies bent (%s): every retouch screen stays usable', async (mode) => {
+    await resetService(demo.ctx, 'demo');
+    await control('/__demo/malformed', { mode, rate: 1, seed: 7, paths: SCREEN_PATHS });
+    try {
+      const { page, errors } = await startAs('retoucher', `malformed-${mode}`);
+      await go(page, 'retouch');
+      await page.locator('.retouch-page .rt-sidebar').waitFor();
+      for (const tab of ['finished', 'again', 'cancel', 'unfinished']) {
+        await page.locator(`.rt-tab[data-tab="${tab}"]`).click();
+        await page.waitForTimeout(300);
+        if (await page.locator('.album-entry').count()) await page.locator('.album-entry').first().click();
+        await page.waitForTimeout(300);
+      }
+      for (const set of ['精修集', '重修集', '原片集']) {
+        const item = page.locator('.rt-set-tabs .el-tabs__item').filter({ hasText: set });
+        if (await item.count()) await item.click();
+      }
+      if (mode === 'mixed') await shot(page, 'retouch-malformed');
+      await go(page, 'acceptOrders');
+      await page.locator('.hall__list').waitFor();
+      if (await page.locator('.hall-card__cover').count()) {
+        await page.locator('.hall-card__cover').first().click();
+        await page.locator('.accept-dialog').waitFor();
+        await page.keyboard.press('Escape');
+      }
+      await page.waitForTimeout(300);
+      if (mode === 'mixed') await shot(page, 'hall-malformed');
+      expect(errors).toEqual([]);
+    } finally {
+      await control('/__demo/malformed', { mode: 'off' });
+    }
+  });
+});
+
 describe('order hall notice', () => {
   it('an uncertified retoucher gets the notice and no order list', async () => {
     await resetService(demo.ctx, 'demo');
