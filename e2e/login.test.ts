@@ -47,7 +47,7 @@ afterAll(async () => {
 
 async function start(name: string, folder?: string) {
   const userDataDir = path.join(work, name);
-  const config = { ...resolveConfig({}), serviceBaseUrl: demo.url };
+  const config = { ...resolveConfig({}), serviceBaseUrl: demo.url, updateFeedUrl: `${demo.url}/__demo/updates` };
   const app = await startApp({
     userDataDir,
     config,
@@ -158,6 +158,15 @@ describe('login window', () => {
     await main.page.locator('.account-menu__balance').filter({ hasText: '2860.50' }).waitFor();
     await main.page.waitForTimeout(300);
     await shot(main.page, 'frame-account-menu');
+    if (shots) {
+      // the smallest main window
+      await main.setBounds({ windowState: 'normal' });
+      await main.setBounds({ width: 1400, height: 768 });
+      await main.page.waitForTimeout(500);
+      await main.page.locator('.top-bar__menu').hover();
+      await main.page.waitForTimeout(400);
+      await shot(main.page, 'frame-1400x768');
+    }
 
     // logout asks first, then brings the login window back
     await main.page.locator('.account-menu__logout').click();
