@@ -23,6 +23,7 @@ export interface DemoServiceOptions {
   ossPort?: number;
   host?: string;
   dataDir?: string;
+  /** 'demo' (default), 'large' (every list pages, a 2 000-picture album) or 'empty' (the users only). */
   seed?: SeedName;
   apiKey?: string;
   stsTtlSeconds?: number;
