@@ -90,6 +90,8 @@ async function shot(page: Page, name: string) {
   if (!shots) return;
   await mkdir(shots, { recursive: true });
   await page.waitForTimeout(400);
+  // the update check has no feed to reach here; its toast is not part of these screens
+  await page.evaluate(() => document.querySelectorAll('.el-message').forEach((m) => m.textContent?.includes('更新') && m.remove()));
   await page.screenshot({ path: path.join(shots, `${name}.png`) });
 }
 
