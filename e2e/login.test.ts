@@ -236,5 +236,12 @@ describe('login window', () => {
     expect((await settingsOf('wechat')).get('userInfo')).toMatchObject({ id: 6, mobile });
     await main2.page.waitForTimeout(1000);
     expect(await main2.page.locator('.path-dialog').isVisible()).toBe(false);
+
+    // now the stored user has the phone: the next start opens the main window directly
+    await app.quit();
+    running.splice(running.indexOf(app), 1);
+    app = await start('wechat', folder);
+    expect(app.host.openWindows().map((w) => w.kind)).toEqual(['main']);
+    await (await windowOf(app, 'main')).page.locator('.top-bar__nickname').filter({ hasText: '微信用户小周' }).waitFor();
   });
 });

@@ -1,4 +1,4 @@
-// Reading the account records of the top bar, and the start page by the user's roles.
+// Reading the account records of the top bar.
 import type { UserInfo, WxUserInfo } from '../../api/types';
 import { num, text } from '../../composables/envelope';
 
@@ -21,25 +21,6 @@ export function accountOf(data: unknown): Account {
 export function profileOf(info: unknown): { id: string; nickname: string; avatar: string } {
   const u = (info && typeof info === 'object' ? info : {}) as Partial<WxUserInfo>;
   return { id: text(u.id), nickname: text(u.nickname), avatar: text(u.avatar) };
-}
-
-export interface UserRole {
-  retoucher: boolean;
-  albumCreator: boolean;
-  photographer: boolean;
-}
-
-/** A plain copy of the reply's roles (booleans), or undefined without a role record. */
-export function roleOf(data: unknown): UserRole | undefined {
-  const r = data && typeof data === 'object' ? (data as { userRole?: unknown }).userRole : undefined;
-  if (!r || typeof r !== 'object') return undefined;
-  const role = r as Record<string, unknown>;
-  return { retoucher: role.retoucher === true, albumCreator: role.albumCreator === true, photographer: role.photographer === true };
-}
-
-/** Retouchers who neither create albums nor photograph start in the retouch area. */
-export function isRetoucherOnly(role: UserRole | undefined): boolean {
-  return !!role && role.retoucher && !role.albumCreator && !role.photographer;
 }
 
 /** PNG bytes as a picture address; '' for no bytes. */

@@ -8,7 +8,7 @@ import PathConfigDialog from './PathConfigDialog.vue';
 import { SERVICES, type Services } from '../../composables/services';
 import { disableCopy } from '../../utils/disableCopy';
 import { FRAME_TEXTS as T, PATH_TEXTS as P } from '../../texts/frame';
-import { isRetoucherOnly, pngDataUrl, roleOf } from './account';
+import { pngDataUrl } from './account';
 
 const ok = (data: unknown) => ({ code: 200, message: '', data });
 const me = { id: 42, nickname: '店主阿明', avatar: '', mobile: '13800000001' };
@@ -253,16 +253,6 @@ describe('PathConfigDialog', () => {
 });
 
 describe('account records', () => {
-  it.each([
-    [{ retoucher: true, albumCreator: false, photographer: false }, true],
-    [{ retoucher: true, albumCreator: false, photographer: true }, false],
-    [{ retoucher: true, albumCreator: true, photographer: false }, false],
-    [{ retoucher: false, albumCreator: false, photographer: false }, false],
-    ['odd', false],
-  ])('roles %j: retouch start page %s', (userRole, expected) => {
-    expect(isRetoucherOnly(roleOf({ userRole }))).toBe(expected);
-  });
-
   it('PNG bytes become a data address, nothing becomes ""', () => {
     expect(pngDataUrl(new Uint8Array([1, 2, 3]))).toBe('data:image/png;base64,AQID');
     expect(pngDataUrl(new Uint8Array(0))).toBe('');
