@@ -4,6 +4,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { startDemoService, type DemoService } from './index.js';
+import { loginAs } from './service/index.js';
 
 let demo: DemoService;
 let release: string;
@@ -20,6 +21,13 @@ const publish = (dir: unknown) =>
   fetch(`${demo.url}/__demo/updates/publish`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ dir }) });
 
 describe('demo update feed', () => {
+  it('is the feed the service names', async () => {
+    const r = await fetch(`${demo.url}/desktop/api/v1/version/package/base_url`, {
+      headers: { 'X-API-KEY': 'D300A9C1E5B7F2468ACE13579BDF0246', 'X-TIMESTAMP': String(Math.floor(Date.now() / 1000)), Token: loginAs(demo.ctx, 'creator') },
+    });
+    expect((await r.json()).data).toBe(`${demo.url}/__demo/updates`);
+  });
+
   it('names no newer release until one is published, then serves its feed and package', async () => {
     const empty = await fetch(`${demo.url}/__demo/updates/latest.yml`);
     expect(empty.status).toBe(200);

@@ -6,6 +6,7 @@ import { copyFile, mkdir, readFile, rename, stat } from 'node:fs/promises';
 import path from 'node:path';
 import YAML from 'yaml';
 import type { DemoContext } from './core/context.js';
+import { serviceState } from './service/http.js';
 
 const FILE_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]*$/;
 
@@ -32,6 +33,10 @@ export async function publishUpdate(ctx: DemoContext, fromDir: string): Promise<
 }
 
 export const updatesModule = {
+  /** The service names this feed, so a client on any port finds it (`/__demo/update-feed` changes it). */
+  seed(ctx: DemoContext) {
+    serviceState(ctx).updateFeedUrl ??= `${ctx.url}/__demo/updates`;
+  },
   service(app: FastifyInstance, ctx: DemoContext) {
     app.get('/__demo/updates/latest.yml', async (_req, reply) => {
       const text = await readFile(path.join(updatesDir(ctx), 'latest.yml'), 'utf8').catch(() => EMPTY_FEED);
