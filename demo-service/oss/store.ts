@@ -346,10 +346,19 @@ export function readObject(ctx: DemoContext, key: string): Buffer | undefined {
   }
 }
 
-/** Whether a multipart upload of the key has been started and is neither completed nor aborted. */
-export function uploadOpen(ctx: DemoContext, key: string): boolean {
+/**
+ * Whether a multipart upload of the key is open (neither completed nor aborted) and was started, or took a
+ * part, within the last `activeMs`: an upload that a stopped client left behind does not count.
+ */
+export function uploadOpen(ctx: DemoContext, key: string, activeMs = Infinity): boolean {
   ensureStorageSchema(ctx);
-  return !!ctx.db.prepare('SELECT 1 FROM oss_uploads WHERE key = ? LIMIT 1').get(key);
+  const r = ctx.db
+    .prepare(
+      `SELECT MAX(u.initiated, COALESCE(MAX(p.last_modified), 0)) AS last FROM oss_uploads u
+       LEFT JOIN oss_parts p ON p.upload_id = u.upload_id WHERE u.key = ? GROUP BY u.upload_id ORDER BY last DESC LIMIT 1`,
+    )
+    .get(key) as { last: number } | undefined;
+  return !!r && Date.now() - r.last < activeMs;
 }
 
 export function deleteObject(ctx: DemoContext, key: string): boolean {

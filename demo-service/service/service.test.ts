@@ -367,10 +367,19 @@ describe('studio flows', () => {
     const creator = as('creator');
     const poll = async (albumXpId: string) => (await creator('POST', `${V1}/album_queue/front_queue_status`, { albumXpId, complete: true })).code;
     const pics = [1, 2, 3].map((i) => ({ localPath: `/x/p${i}.jpg`, pictureName: `p${i}.jpg`, size: 10, hash: md5(Buffer.from([i])) }));
+    // p1 is never uploaded, p2's upload was left behind ten minutes ago, p3's is under way
     const [check] = (await creator('POST', `${V1}/album/origin/picture/check`, [{ albumXpId: 'XP20260008', pictures: pics }])).data;
     expect(check.allowUploadPictures).toHaveLength(3);
-    // p1 arrived in storage but is not registered; p2 and p3 were never uploaded
-    await putObject(svc.ctx, `${check.ossDir.originDir}/p1.jpg`, Buffer.from([1]), 'image/jpeg');
+    const open = svc.ctx.db.prepare('INSERT INTO oss_uploads (upload_id, key, content_type, initiated) VALUES (?, ?, ?, ?)');
+    open.run('LEFT', `${check.ossDir.originDir}/p2.jpg`, 'image/jpeg', Date.now() - 10 * 60 * 1000);
+    open.run('BUSY', `${check.ossDir.originDir}/p3.jpg`, 'image/jpeg', Date.now());
+    expect(await poll('XP20260008')).toBe(511);
+    svc.ctx.db.prepare("DELETE FROM oss_uploads WHERE upload_id IN ('LEFT', 'BUSY')").run();
+    expect(await poll('XP20260008')).toBe(200);
+    // a later batch: q1 arrived in storage but is not registered yet
+    const q1 = { localPath: '/x/q1.jpg', pictureName: 'q1.jpg', size: 1, hash: md5(Buffer.from('q1')) };
+    await creator('POST', `${V1}/album/origin/picture/check`, [{ albumXpId: 'XP20260008', pictures: [q1] }]);
+    await putObject(svc.ctx, `${check.ossDir.originDir}/q1.jpg`, Buffer.from('q1'), 'image/jpeg');
     expect(await poll('XP20260008')).toBe(511);
     expect((await creator('DELETE', `${V1}/album/XP20260008/origin/clear`)).code).toBe(200);
     expect(await poll('XP20260008')).toBe(200);

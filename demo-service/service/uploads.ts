@@ -26,6 +26,8 @@ const PICTURE_EXTENSIONS = new Set(['jpg', 'jpeg', 'png', 'heif', 'heic', 'tiff'
 const EXPECTED_LIFETIME_MS = 30 * 60 * 1000;
 /** How long a stored original may wait for its registration before it stops holding the album up. */
 const ARRIVAL_GRACE_MS = 60 * 1000;
+/** An open upload without a new part for this long was left behind (the client stopped or moved on). */
+const UPLOAD_IDLE_MS = 5 * 60 * 1000;
 
 export const isPictureName = (name: string) =>
   !/[\\/\u0000]/.test(name) && PICTURE_EXTENSIONS.has(name.slice(name.lastIndexOf('.') + 1).toLowerCase()) && name.includes('.');
@@ -97,8 +99,8 @@ export function forgetExpected(ctx: DemoContext, xpId: string, hash?: string, na
 }
 
 /**
- * Originals that passed the check and are still on their way: an upload of the name is open in storage, or
- * its object arrived in the last minute and waits for its registration. Checked pictures that never reached
+ * Originals that passed the check and are still on their way: an upload of the name is open in storage and
+ * took a part in the last five minutes, or its object arrived in the last minute and waits for its registration. Checked pictures that never reached
  * storage (left out, failed, removed from the list) no longer hold the album up once the client reports its
  * uploads complete.
  */
@@ -112,7 +114,7 @@ export function pendingOriginals(ctx: DemoContext, a: AlbumRow): number {
     const stale = st.now() - e.at > EXPECTED_LIFETIME_MS;
     const head = headObject(ctx, key);
     const arriving = !!head && Date.now() - head.lastModified < ARRIVAL_GRACE_MS;
-    if (stale || !(uploadOpen(ctx, key) || arriving)) m.delete(h);
+    if (stale || !(uploadOpen(ctx, key, UPLOAD_IDLE_MS) || arriving)) m.delete(h);
   }
   return m.size;
 }
