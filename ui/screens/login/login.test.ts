@@ -113,6 +113,19 @@ describe('QR login', () => {
     expect(f.user.checkLogin.mock.calls.length).toBe(calls);
   });
 
+  it('in the login window the frame is left to the new main window: no route change there', async () => {
+    window.history.replaceState({}, '', '/index.html?window=login');
+    try {
+      f.user.checkLogin.mockResolvedValueOnce(done(withPhone));
+      const router = await show();
+      expect(f.bridge.loginSuccess).toHaveBeenCalledTimes(1);
+      expect(router.currentRoute.value.name).toBe('login');
+      expect(wrapper!.text()).toContain(T.entering);
+    } finally {
+      window.history.replaceState({}, '', '/');
+    }
+  });
+
   it('a first reply of status 2 logs in without polling', async () => {
     f.user.checkLogin.mockResolvedValueOnce(done(withPhone));
     await show();
