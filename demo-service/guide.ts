@@ -60,6 +60,8 @@ export function guideText(url: string, users: GuideUser[]): string {
     'Users:',
     ...users.map((u) => `  ${String(u.id).padStart(2)}  ${u.nickname}  (${u.role})`),
     `SMS code for binding a phone: curl '${url}/__demo/sms?mobile=<number>'`,
+    `Controls (JSON bodies on ${url}/ and in demo-service/service/README.md):`,
+    ...CONTROLS.map((c) => `  ${c.method.padEnd(4)} ${c.path.padEnd(26)} ${c.effect}`),
   ].join('\n');
 }
 

@@ -835,6 +835,7 @@ it('answers / with an index of the demo pages, users and controls', async () => 
   const text = describeDemo(svc);
   expect(text).toContain(`${svc.url}/__demo/wx/scan`);
   expect(text).toMatch(/^\s+6\s+微信用户小周/m);
+  for (const c of CONTROLS) expect(text).toContain(c.path);
 });
 
 it('answers an unknown path with HTTP 404 and an envelope', async () => {
