@@ -26,9 +26,10 @@ cp -R "$here" "$staging"
 rm -f "$staging/install.sh"
 rm -rf "$prefix/versions/$version"
 mv "$staging" "$prefix/versions/$version"
-# one link swap makes the version current
+# one link swap makes the version current; a manual install needs no way back
 ln -s "versions/$version" "$prefix/current.new-$$"
 mv -T "$prefix/current.new-$$" "$prefix/current"
+rm -f "$prefix/update-pending"
 
 install -m 755 "$here/share/orvane" "$prefix/bin/orvane"
 install -m 755 "$here/share/orvane-cleanup" "$prefix/bin/orvane-cleanup"
