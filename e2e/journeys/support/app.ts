@@ -1,0 +1,206 @@
+// App instances for the journeys: each in a process of its own with its own data folder, driven over
+// the browser's DevTools endpoint like a user would (clicks and typing). The native folder dialog is
+// the system's dialog tool on PATH; here it answers with the folder the journey says the user picks.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { createWriteStream, type WriteStream } from 'node:fs';
+import { chmod, mkdir, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { until } from './wait.js';
+
+const root = fileURLToPath(new URL('../../..', import.meta.url));
+const entry = fileURLToPath(new URL('./app-main.ts', import.meta.url));
+
+export interface LaunchOptions {
+  /** Short name: log and screenshot files carry it. */
+  name: string;
+  dataDir: string;
+  uiDir: string;
+  serviceUrl: string;
+  /** Logs and the dialog tool go here. */
+  artifacts: string;
+}
+
+export type WindowKind = 'login' | 'main';
+
+const quote = (s: string) => `'${s.replace(/'/g, `'\\''`)}'`;
+
+/** A dialog tool that prints the folder in `answer` (the user's choice) or cancels when it is empty. */
+async function dialogTool(bin: string, answer: string, log: string) {
+  await mkdir(bin, { recursive: true });
+  const script = `#!/bin/sh
+echo "zenity $*" >> ${quote(log)}
+if [ -s ${quote(answer)} ]; then cat ${quote(answer)}; exit 0; fi
+exit 1
+`;
+  const file = path.join(bin, 'zenity');
+  await writeFile(file, script);
+  await chmod(file, 0o755);
+  await writeFile(answer, '');
+}
+
+export class AppInstance {
+  readonly errors: string[] = [];
+  private exited: Promise<number | null>;
+  private constructor(
+    readonly options: LaunchOptions,
+    private child: ChildProcess,
+    readonly browser: Browser,
+    private log: WriteStream,
+    private answer: string,
+    exited: Promise<number | null>,
+  ) {
+    this.exited = exited;
+  }
+
+  get name() {
+    return this.options.name;
+  }
+  get logFile() {
+    return path.join(this.options.artifacts, `${this.options.name}.log`);
+  }
+
+  static async launch(options: LaunchOptions): Promise<AppInstance> {
+    await mkdir(options.artifacts, { recursive: true });
+    const bin = path.join(options.artifacts, `${options.name}-bin`);
+    const answer = path.join(bin, 'picked-folder');
+    await dialogTool(bin, answer, path.join(options.artifacts, `${options.name}-dialogs.log`));
+    const log = createWriteStream(path.join(options.artifacts, `${options.name}.log`), { flags: 'a' });
+    log.write(`--- start ${new Date().toISOString()} data ${options.dataDir}\n`);
+    const child = spawn(process.execPath, ['--import', 'tsx', entry, '--data-dir', options.dataDir, '--ui-dir', options.uiDir], {
+      cwd: root,
+      // its own process group: a kill takes the whole app
+      detached: true,
+      stdio: ['ignore', 'pipe', 'pipe'],
+      env: {
+        ...process.env,
+        PATH: `${bin}${path.delimiter}${process.env.PATH ?? ''}`,
+        ORVANE_SERVICE_URL: options.serviceUrl,
+        ORVANE_UPDATE_FEED_URL: `${options.serviceUrl}/__demo/updates`,
+      },
+    });
+    let out = '';
+    const onData = (d: Buffer) => {
+      out += d.toString();
+      log.write(d);
+    };
+    child.stdout!.on('data', onData);
+    child.stderr!.on('data', onData);
+    const exited = new Promise<number | null>((resolve) =>
+      child.once('exit', (code, signal) => {
+        log.write(`--- exit ${code ?? signal} ${new Date().toISOString()}\n`);
+        resolve(code);
+      }),
+    );
+    let gone = false;
+    void exited.then(() => (gone = true));
+    const ws = await until(
+      () => {
+        if (gone) throw new Error(`${options.name} ended before its window opened:\n${out.slice(-2000)}`);
+        return /DevTools listening on (ws:\/\/\S+)/.exec(out)?.[1];
+      },
+      Boolean,
+      { ms: 60000, what: `${options.name}'s DevTools endpoint` },
+    );
+    const browser = await chromium.connectOverCDP(ws!);
+    const app = new AppInstance(options, child, browser, log, answer, exited);
+    const watch = (page: Page) => {
+      page.on('console', (m) => log.write(`[console.${m.type()}] ${m.text()}\n`));
+      page.on('pageerror', (e) => {
+        app.errors.push(`${page.url()}: ${e.message}`);
+        log.write(`[pageerror] ${e.stack ?? e.message}\n`);
+      });
+    };
+    for (const context of browser.contexts()) {
+      context.pages().forEach(watch);
+      context.on('page', watch);
+    }
+    return app;
+  }
+
+  pages(): Page[] {
+    return this.browser.contexts().flatMap((c) => c.pages()).filter((p) => !p.isClosed());
+  }
+
+  /** The open window of that kind, once its screen is there. */
+  async window(kind: WindowKind, ms = 30000): Promise<Page> {
+    const page = await until(
+      () => this.pages().find((p) => p.url().includes(`window=${kind}`)),
+      Boolean,
+      { ms, what: `${this.name}'s ${kind} window` },
+    );
+    await page!.waitForLoadState();
+    await page!.locator(kind === 'main' ? '.index-page' : '.login-side, .bind-form').first().waitFor({ timeout: ms });
+    return page!;
+  }
+
+  /** What the user chooses in the next folder dialogs (undefined: they cancel). */
+  async pick(folder: string | undefined) {
+    await writeFile(this.answer, folder ?? '');
+  }
+
+  /** A screenshot of every open window. */
+  async screenshots(dir: string, prefix: string) {
+    const shots: string[] = [];
+    for (const [i, page] of this.pages().entries()) {
+      const file = path.join(dir, `${prefix}-${this.name}-${i}.png`);
+      try {
+        await page.screenshot({ path: file, timeout: 5000 });
+        shots.push(file);
+      } catch {
+        // the window went meanwhile
+      }
+    }
+    return shots;
+  }
+
+  get running() {
+    return this.child.exitCode === null && this.child.signalCode === null;
+  }
+
+  /** The app as a user quits it: SIGTERM, windows close, the shell ends. */
+  async stop() {
+    if (this.running) {
+      this.child.kill('SIGTERM');
+      const late = await Promise.race([this.exited.then(() => false), new Promise<boolean>((r) => setTimeout(r, 10000, true))]);
+      if (late) await this.kill();
+    }
+    await this.browser.close().catch(() => undefined);
+    this.log.end();
+  }
+
+  /** The app dies at once (SIGKILL to the shell and to its browser). */
+  async kill() {
+    const browserPid = await this.browserPid().catch(() => undefined);
+    try {
+      process.kill(-this.child.pid!, 'SIGKILL');
+    } catch {
+      // already gone
+    }
+    if (browserPid) {
+      try {
+        process.kill(-browserPid, 'SIGKILL');
+      } catch {
+        try {
+          process.kill(browserPid, 'SIGKILL');
+        } catch {
+          // already gone
+        }
+      }
+    }
+    await this.exited;
+    await this.browser.close().catch(() => undefined);
+    this.log.end();
+  }
+
+  private async browserPid(): Promise<number | undefined> {
+    const session = await this.browser.newBrowserCDPSession();
+    try {
+      const info = (await session.send('SystemInfo.getProcessInfo')) as { processInfo: { type: string; id: number }[] };
+      return info.processInfo.find((p) => p.type === 'browser')?.id;
+    } finally {
+      await session.detach().catch(() => undefined);
+    }
+  }
+}

@@ -1,0 +1,151 @@
+// The journeys' common ground: one display, one UI build and one demo service for all of them; per
+// journey a folder of screenshots and both apps' logs, kept and named in the failure when it fails.
+import { spawnSync } from 'node:child_process';
+import { copyFile, mkdir, mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Page } from 'playwright-core';
+import { APP_ORIGIN } from '../../../shell/host/host.js';
+import { startDemoService, type DemoService } from '../../../demo-service/index.js';
+import { ensureDisplay, type Display } from '../../support/display.js';
+import { AppInstance } from './app.js';
+import { until } from './wait.js';
+
+const root = fileURLToPath(new URL('../../..', import.meta.url));
+
+export interface Studio {
+  demo: DemoService;
+  work: string;
+  uiDir: string;
+  display: Display;
+}
+
+export async function openStudio(): Promise<Studio> {
+  const work = await mkdtemp(path.join(os.tmpdir(), 'orvane-journeys-'));
+  // a build of its own: other runs may rebuild dist/ui while these windows load it
+  const uiDir = path.join(work, 'ui');
+  const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn', '--outDir', uiDir, '--emptyOutDir'], { cwd: root, stdio: 'inherit' });
+  if (build.status !== 0) throw new Error('the UI build failed');
+  const display = await ensureDisplay();
+  const demo = await startDemoService({ port: 0, dataDir: path.join(work, 'demo'), appOrigins: [APP_ORIGIN] });
+  return { demo, work, uiDir, display };
+}
+
+export async function closeStudio(studio: Studio | undefined) {
+  if (!studio) return;
+  await studio.demo.stop();
+  studio.display.stop();
+  await rm(studio.work, { recursive: true, force: true });
+}
+
+/** Where failed journeys leave their screenshots and logs. */
+const artifactsRoot = () => path.resolve(process.env.ORVANE_JOURNEY_ARTIFACTS || path.join(os.tmpdir(), 'orvane-journey-artifacts'));
+
+export class Journey {
+  readonly apps: AppInstance[] = [];
+  private shotCount = 0;
+  constructor(
+    readonly studio: Studio,
+    readonly slug: string,
+    readonly dir: string,
+  ) {}
+
+  /** A new app instance with its own data folder (kept across restarts of the same name). */
+  launch(name: string): Promise<AppInstance> {
+    return AppInstance.launch({
+      name,
+      dataDir: path.join(this.studio.work, this.slug, name),
+      uiDir: this.studio.uiDir,
+      serviceUrl: this.studio.demo.url,
+      artifacts: this.dir,
+    }).then((app) => {
+      this.apps.push(app);
+      return app;
+    });
+  }
+
+  /** A folder of this journey on the user's disk. */
+  async folder(...parts: string[]) {
+    const dir = path.join(this.studio.work, this.slug, 'disk', ...parts);
+    await mkdir(dir, { recursive: true });
+    return dir;
+  }
+
+  /**
+   * A screenshot into the journey's folder; with `tour` and ORVANE_TOUR naming a folder, also there
+   * under that name (the README's tour).
+   */
+  async shot(page: Page, name: string, tour?: string) {
+    await page.waitForTimeout(300);
+    const file = path.join(this.dir, `${String(++this.shotCount).padStart(2, '0')}-${name}.png`);
+    await page.screenshot({ path: file });
+    const tourDir = process.env.ORVANE_TOUR;
+    if (tour && tourDir) {
+      await mkdir(tourDir, { recursive: true });
+      await copyFile(file, path.join(tourDir, `${tour}.png`));
+    }
+  }
+
+  async control<T = any>(pathname: string, body?: unknown): Promise<T> {
+    const res = await fetch(this.studio.demo.url + pathname, {
+      method: body === undefined ? 'GET' : 'POST',
+      headers: body === undefined ? {} : { 'content-type': 'application/json' },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    const reply = (await res.json()) as { code: number; message?: string; data: T };
+    if (reply.code !== 200) throw new Error(`${pathname}: ${reply.code} ${reply.message ?? ''}`);
+    return reply.data;
+  }
+}
+
+/**
+ * A journey as a test body. When it fails, every open window is photographed next to both apps' logs
+ * and the error names that folder; when it passes, the folder goes (ORVANE_KEEP_JOURNEYS=1 keeps it).
+ */
+export function journey(studio: () => Studio, slug: string, body: (j: Journey) => Promise<void>) {
+  return async () => {
+    const base = artifactsRoot();
+    await mkdir(base, { recursive: true });
+    const dir = await mkdtemp(path.join(base, `${slug}-`));
+    const j = new Journey(studio(), slug, dir);
+    const t0 = Date.now();
+    try {
+      await body(j);
+      for (const app of j.apps) if (app.errors.length) throw new Error(`${app.name}: errors on the page:\n${app.errors.join('\n')}`);
+    } catch (err) {
+      for (const app of j.apps) if (app.running) await app.screenshots(dir, 'failure').catch(() => undefined);
+      await Promise.all(j.apps.map((a) => a.stop().catch(() => undefined)));
+      const e = err instanceof Error ? err : new Error(String(err));
+      e.message = `${e.message}\n\nJourney "${slug}" failed after ${((Date.now() - t0) / 1000).toFixed(1)} s; screenshots and both apps' logs are in ${dir}`;
+      throw e;
+    }
+    await Promise.all(j.apps.map((a) => a.stop()));
+    console.log(`journey ${slug}: ${((Date.now() - t0) / 1000).toFixed(1)} s`);
+    if (!process.env.ORVANE_KEEP_JOURNEYS) await rm(dir, { recursive: true, force: true });
+  };
+}
+
+/** Logs in by the QR code: the phone (the demo's scan control) scans what the login window shows. */
+export async function scanQr(j: Journey, page: Page, userId: number | string) {
+  await page.locator('.qr-view__page').waitFor();
+  const frame = await until(
+    () => page.frames().find((f) => f.url().includes('/qrconnect')),
+    Boolean,
+    { what: 'the QR page' },
+  );
+  await frame!.waitForLoadState();
+  const state = new URL(frame!.url()).searchParams.get('state');
+  await j.control('/__demo/wx/scan', { state, userId });
+}
+
+/** The storage folder dialog: choose the folder, confirm. */
+export async function setStorageFolder(app: AppInstance, page: Page, folder: string) {
+  const dialog = page.locator('.path-dialog');
+  await dialog.waitFor();
+  await app.pick(folder);
+  await page.locator('.path-dialog__folder').click();
+  await page.locator('.path-dialog__folder').filter({ hasText: folder }).waitFor();
+  await page.locator('.path-dialog__confirm').click();
+  await dialog.waitFor({ state: 'hidden' });
+}
