@@ -219,6 +219,8 @@ export function againEntries(ctx: DemoContext, a: AlbumRow, uid: number) {
         originPictureName: origin.picture_name,
         thumbnailDetail: thumbnailDetail(ctx, origin),
         status: open ? '重修中' : '',
+        // the latest attempt is retouched again
+        retouched: list[0].status === AGAIN_DONE && list[0].again_picture_id != null,
       },
       againInfo: list.map((o) => {
         const pic = o.again_picture_id != null ? pictureById(ctx, o.again_picture_id) : undefined;

@@ -535,6 +535,8 @@ describe('replies the viewers and lists rely on', () => {
     expect(byStatus.get(1)).toMatchObject({ retouched: true });
     expect(byStatus.get(0)).toMatchObject({ retouched: false });
     expect(byStatus.get(2)).toMatchObject({ retouched: false });
+    const originRetouched = new Map(entries.map((e: any) => [e.originInfo.originPictureName, e.originInfo.retouched]));
+    expect(Object.fromEntries(originRetouched)).toEqual({ 'IMG_0401.jpg': false, 'IMG_0402.jpg': true, 'IMG_0403.jpg': false });
     const done = await list('retoucher', '/album_again/download/one', { originPictureId: byStatus.get(1).originPictureId });
     expect(done.code).toBe(200);
     expect(done.data.retouchedPictureName).toBe('IMG_0402.jpg');
