@@ -244,4 +244,41 @@ describe('login window', () => {
     expect(app.host.openWindows().map((w) => w.kind)).toEqual(['main']);
     await (await windowOf(app, 'main')).page.locator('.top-bar__nickname').filter({ hasText: '微信用户小周' }).waitFor();
   });
+  it('odd replies of the service break neither window', async () => {
+    const folder = path.join(work, 'photos-odd');
+    await mkdir(folder, { recursive: true });
+    const app = await start('odd', folder);
+    const login = await windowOf(app, 'login');
+    const errors: string[] = [];
+    login.page.on('pageerror', (e) => errors.push(e.message));
+    try {
+      // a login state without its fields: the QR view says so and offers to try again
+      await control('POST', '/__demo/malformed', { mode: 'nodata', paths: ['/desktop/api/auth/wx/generate_login_state'] });
+      await login.page.locator('.qr-view button').click();
+      await login.page.locator('.qr-view').filter({ hasText: '二维码获取失败' }).waitFor();
+      await control('POST', '/__demo/malformed', { mode: 'off' });
+      await login.page.locator('.qr-view button').click();
+      const { state } = await qrFrame(login.page);
+      // every field of the account calls bent: the frame still comes up with what it can show
+      for (const mode of ['types', 'null']) {
+        await control('POST', '/__demo/malformed', { mode, paths: ['/desktop/api/v1/user_center/user_info', '/desktop/api/v1/order_grabbing/check_retoucher'] });
+        if (mode === 'types') await control('POST', '/__demo/wx/scan', { state, userId: 2 });
+        const main = await windowOf(app, 'main');
+        if (!errors.length) main.page.on('pageerror', (e) => errors.push(e.message));
+        await main.page.locator('.top-bar__nickname').filter({ hasText: '摄影师小林' }).waitFor();
+        if (mode === 'types') {
+          await main.page.locator('.path-dialog__folder').click();
+          await main.page.locator('.path-dialog__confirm').click();
+          await main.page.locator('.path-dialog').waitFor({ state: 'hidden' });
+        }
+        await main.page.locator('.top-bar__nav-item--acceptOrders').click();
+        await main.page.locator('.el-message-box').filter({ hasText: '感谢您的耐心等待。' }).waitFor();
+        await main.page.locator('.el-message-box__btns .el-button--primary').click();
+        await main.page.locator('.el-message-box').waitFor({ state: 'hidden' });
+      }
+      expect(errors).toEqual([]);
+    } finally {
+      await control('POST', '/__demo/malformed', { mode: 'off' });
+    }
+  });
 });

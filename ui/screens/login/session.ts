@@ -32,3 +32,8 @@ export function failureText(err: unknown, fallback: string): string {
   const message = err instanceof Error ? err.message : typeof err === 'string' ? err : '';
   return message || fallback;
 }
+
+/** A yes/no reply, also when it arrives as text or a number ("true", "1", 1). */
+export function yes(value: unknown): boolean {
+  return value === true || value === 1 || value === 'true' || value === '1';
+}

@@ -7,7 +7,7 @@ import { isOk, text } from '../../composables/envelope';
 import type { Services } from '../../composables/services';
 import { useCountdown } from '../../composables/useCountdown';
 import { LOGIN_TEXTS as T } from '../../texts/login';
-import { ENTER_DELAY_MS, enterApp, failureText, PHONE_RULE } from './session';
+import { ENTER_DELAY_MS, enterApp, failureText, PHONE_RULE, yes } from './session';
 
 export function useBindPhone(services: Services, router: Router, userInfo: Ref<WxUserInfo | undefined>) {
   const { bridge, api } = services;
@@ -36,7 +36,7 @@ export function useBindPhone(services: Services, router: Router, userInfo: Ref<W
     sending.value = true;
     try {
       const exists = await api.user.mobileExist({ mobile });
-      if (isOk(exists) && exists.data) {
+      if (isOk(exists) && yes(exists.data)) {
         ElMessage.error(T.phoneTaken);
         return;
       }
