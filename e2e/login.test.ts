@@ -193,14 +193,17 @@ describe('login window', () => {
     expect(await page.locator('.qr-view').count()).toBe(0);
     const mobile = '13900000006';
     const send = page.locator('.bind-form__send');
+    if (shots) {
+      await page.locator('.bind-form__phone input').fill(mobile);
+      await page.waitForTimeout(300);
+      await shot(page, 'login-bind');
+    }
     // a wrong second digit: refused before anything is sent
     await page.locator('.bind-form__phone input').fill('12900000006');
     await send.click();
     await page.locator('.el-message--error').filter({ hasText: '请输入正确的手机号:' }).waitFor();
     expect((await control('GET', `/__demo/sms?mobile=12900000006`)).code).toBe(404);
     await page.locator('.bind-form__phone input').fill(mobile);
-    await page.waitForTimeout(300);
-    await shot(page, 'login-bind');
     await send.click();
     await send.filter({ hasText: /^\s*\d+s后重新发送\s*$/ }).waitFor();
     expect(await send.isDisabled()).toBe(true);
