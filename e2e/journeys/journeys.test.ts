@@ -3,7 +3,14 @@
 // demo service, each with its own data folder and user, driven only by clicks, typing and files saved
 // into folders. Runs with ORVANE_TOUR=<folder> to refresh the README's tour pictures.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { closeStudio, journey, openStudio, scanQr, setStorageFolder, type Studio } from './support/journey.js';
+import { createHash } from 'node:crypto';
+import { existsSync } from 'node:fs';
+import { cp, mkdir, readdir, readFile, utimes, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import sharp from 'sharp';
+import type { Page } from 'playwright-core';
+import type { AppInstance } from './support/app.js';
+import { closeStudio, journey, openStudio, scanQr, setStorageFolder, type Journey, type Studio } from './support/journey.js';
 import { until } from './support/wait.js';
 
 let studio: Studio;
@@ -12,7 +19,182 @@ beforeAll(async () => {
 }, 180_000);
 afterAll(() => closeStudio(studio));
 
+const CREATOR = 1;
+const RETOUCHER = 3;
+const ALBUM = { xpId: 'XP20260001', name: '婚纱·西湖外景' };
+
+const md5 = (b: Buffer) => createHash('md5').update(b).digest('hex');
+const listing = async (dir: string) => (existsSync(dir) ? (await readdir(dir)).sort() : []);
+
+/** Pictures as a camera card holds them (DSC_0001.jpg…), each one different. */
+async function cameraCard(dir: string, count: number, { width = 900, height = 600 } = {}) {
+  await mkdir(dir, { recursive: true });
+  const names: string[] = [];
+  for (let i = 1; i <= count; i++) {
+    const name = `DSC_${String(i).padStart(4, '0')}.jpg`;
+    const hue = (i * 37) % 360;
+    const hills = [0, 1, 2]
+      .map((k) => `<ellipse cx="${(i * 97 + k * 310) % width}" cy="${height - 60 + k * 25}" rx="${260 + k * 40}" ry="${150 - k * 30}" fill="hsl(${(hue + 120 + k * 20) % 360},45%,${30 + k * 8}%)"/>`)
+      .join('');
+    const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}">
+      <defs><linearGradient id="sky" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="hsl(${hue},70%,70%)"/><stop offset="1" stop-color="hsl(${(hue + 40) % 360},60%,88%)"/></linearGradient></defs>
+      <rect width="100%" height="100%" fill="url(#sky)"/>
+      <circle cx="${150 + ((i * 53) % (width - 300))}" cy="${120 + ((i * 29) % 120)}" r="60" fill="hsl(${(hue + 200) % 360},90%,92%)"/>
+      ${hills}
+    </svg>`;
+    const jpeg = await sharp(Buffer.from(svg)).jpeg({ quality: 90 }).toBuffer();
+    await writeFile(path.join(dir, name), jpeg);
+    names.push(name);
+  }
+  return names;
+}
+
+/** Registered pictures of an album, as the service keeps them. */
+function registered(xpId: string, kind: 'origin' | 'retouched' | 'again') {
+  return studio.demo.ctx.db
+    .prepare('SELECT picture_name AS name, hash FROM svc_pictures WHERE album_xp_id = ? AND kind = ? AND deleted = 0 ORDER BY picture_name')
+    .all(xpId, kind) as { name: string; hash: string }[];
+}
+
+/** A user's first login on this computer: the QR code, the main window, the storage folder. */
+async function firstLogin(j: Journey, app: AppInstance, userId: number, folder: string): Promise<Page> {
+  const login = await app.window('login');
+  await scanQr(j, login, userId);
+  const main = await app.window('main');
+  await setStorageFolder(app, main, folder);
+  return main;
+}
+
+const albumEntry = (page: Page, name: string) => page.locator('.album-entry').filter({ hasText: name });
+const go = (page: Page, key: 'retouch' | 'acceptOrders' | 'gallery') => page.locator(`.top-bar__nav-item--${key}`).click();
+
+/** The photographer opens the album waiting for originals and uploads a folder of pictures. */
+async function uploadOriginals(j: Journey, app: AppInstance, page: Page, card: string, count: number, tour = false) {
+  await albumEntry(page, ALBUM.name).click();
+  await page.locator('.album-view__upload-origins').click();
+  const dialog = page.locator('.upload-dialog');
+  await dialog.waitFor();
+  await app.pick(card);
+  await dialog.locator('.upload-dialog__folder').click();
+  await dialog.locator('.upload-dialog__start').filter({ hasText: `开始上传 (${count})` }).waitFor();
+  if (tour) await j.shot(page, 'upload-dialog', 'upload-dialog');
+  await dialog.locator('.upload-dialog__start').click();
+  // with enough pictures for the album the app asks whether these are all of them: they are
+  const question = page.locator('.upload-question__yes');
+  await question.or(dialog.locator('.upload-item.is-task').first()).first().waitFor();
+  if (await question.isVisible()) {
+    if (tour) await j.shot(page, 'upload-question');
+    await question.click();
+  }
+  await dialog.locator('.upload-item.is-task').first().waitFor();
+  await dialog.locator('.el-dialog__headerbtn').click();
+}
+
+/** The retoucher takes the album's order in the hall. */
+async function takeOrder(j: Journey, page: Page, tour = false) {
+  await go(page, 'acceptOrders');
+  const card = page.locator('.hall-card').filter({ hasText: ALBUM.name });
+  await card.waitFor();
+  if (tour) await j.shot(page, 'order-hall', 'order-hall');
+  await card.locator('.hall-card__accept').click();
+  await page.locator('.el-message--success').filter({ hasText: '恭喜您抢单成功。' }).waitFor();
+}
+
+/**
+ * The retoucher's edits, exported earlier and copied into 精修片 keeping their times (as a copy of a
+ * finished export does): from the originals in 原片, each visibly changed.
+ */
+async function saveRetouched(j: Journey, albumDir: string, names: string[], tag: string) {
+  const exportDir = await j.folder('retoucher-export', tag);
+  const saved = new Map<string, Buffer>();
+  const before = new Date(Date.now() - 5 * 60_000);
+  for (const name of names) {
+    const bytes = await sharp(path.join(albumDir, '原片', name)).modulate({ brightness: 1.15, saturation: 1.3 }).jpeg({ quality: 92 }).toBuffer();
+    const file = path.join(exportDir, name);
+    await writeFile(file, bytes);
+    await utimes(file, before, before);
+    saved.set(name, bytes);
+  }
+  await mkdir(path.join(albumDir, '精修片'), { recursive: true });
+  for (const name of names) await cp(path.join(exportDir, name), path.join(albumDir, '精修片', name), { preserveTimestamps: true });
+  return saved;
+}
+
+/** "设置文件夹", then 确定 with the same folder: the app looks at the album folders again at once. */
+async function confirmFolderAgain(page: Page) {
+  await page.locator('.rt-setfolder__btn').click();
+  await page.locator('.path-dialog').waitFor();
+  await page.locator('.path-dialog__confirm').click();
+  await page.locator('.path-dialog').waitFor({ state: 'hidden' });
+}
+
 describe('journeys', () => {
+  it(
+    'originals out, retouched back: 30 originals up, 10 chosen, taken in the hall, retouched, downloaded by the photographer',
+    journey(() => studio, 'studio-day', async (j) => {
+      await j.control('/__demo/reset', { seed: 'demo' });
+      const card = await j.folder('camera-card');
+      const names = await cameraCard(card, 30);
+      const [photographer, retoucher] = await Promise.all([j.launch('photographer'), j.launch('retoucher')]);
+      const pFolder = await j.folder('photographer-photos');
+      const rFolder = await j.folder('retoucher-photos');
+      const [gallery, workspace] = await Promise.all([firstLogin(j, photographer, CREATOR, pFolder), firstLogin(j, retoucher, RETOUCHER, rFolder)]);
+
+      // 30 originals from the camera card
+      await albumEntry(gallery, ALBUM.name).waitFor();
+      await j.shot(gallery, 'gallery', 'gallery');
+      await uploadOriginals(j, photographer, gallery, card, 30, true);
+      await j.shot(gallery, 'uploaded', 'uploaded');
+      await gallery.locator('.el-message--success').filter({ hasText: `相册${ALBUM.xpId}上传完成` }).waitFor({ timeout: 90_000 });
+      await until(() => gallery.locator('.tab-second').textContent(), (t) => /已传片\s*\d+/.test(t ?? ''), { what: '已传片' });
+      await gallery.locator('.tab-second').click();
+      await albumEntry(gallery, ALBUM.name).waitFor();
+      expect(await albumEntry(gallery, ALBUM.name).count()).toBe(1);
+      const origins = registered(ALBUM.xpId, 'origin').filter((p) => names.includes(p.name));
+      expect(origins.map((p) => p.name)).toEqual(names);
+      for (const p of origins) expect(p.hash).toBe(md5(await readFile(path.join(card, p.name))));
+
+      // the customer chooses 10 and the order opens in the hall
+      const chosen = names.slice(3, 13);
+      await j.control('/__demo/customer-select', { albumXpId: ALBUM.xpId, pictureNames: chosen, publish: true, price: 6 });
+      await takeOrder(j, workspace, true);
+      // the taken order's originals arrive in 原片 by the pass the acceptance starts, well before the next minute's
+      const albumDir = path.join(rFolder, ALBUM.name);
+      await until(() => listing(path.join(albumDir, '原片')), (l) => l.length === chosen.length, { ms: 45_000, what: 'the 10 originals in 原片' });
+      expect(await listing(path.join(albumDir, '原片'))).toEqual(chosen);
+      for (const name of chosen) {
+        const want = md5(await readFile(path.join(card, name)));
+        await until(async () => md5(await readFile(path.join(albumDir, '原片', name))), (h) => h === want, { what: `${name} complete in 原片` });
+      }
+      await go(workspace, 'retouch');
+      await albumEntry(workspace, ALBUM.name).waitFor();
+      await j.shot(workspace, 'retouch-workspace', 'retouch-workspace');
+
+      // retouched, saved into 精修片: uploaded, verified and registered; the album moves to 已修片
+      const saved = await saveRetouched(j, albumDir, chosen, 'day');
+      await confirmFolderAgain(workspace);
+      await until(() => registered(ALBUM.xpId, 'retouched').filter((p) => saved.has(p.name)), (l) => l.length === chosen.length, { ms: 60_000, what: '10 registered retouched pictures' });
+      for (const p of registered(ALBUM.xpId, 'retouched').filter((r) => saved.has(r.name))) expect(p.hash).toBe(md5(saved.get(p.name)!));
+      await workspace.locator('.rt-tab[data-tab="finished"]').click();
+      await albumEntry(workspace, ALBUM.name).waitFor({ timeout: 30_000 });
+      await albumEntry(workspace, ALBUM.name).click();
+      await j.shot(workspace, 'retouched-done', 'retouch-done');
+
+      // the photographer downloads every retouched picture into a folder of their choice
+      const saveTo = await j.folder('photographer-delivery');
+      await albumEntry(gallery, ALBUM.name).click();
+      await gallery.locator('#tab-retouched').click();
+      await until(() => gallery.locator('#pane-retouched .picture-card__name').allTextContents(), (n) => chosen.every((c) => n.includes(c)), { what: 'the retouched set' });
+      await j.shot(gallery, 'retouched-set', 'retouched-set');
+      await photographer.pick(saveTo);
+      await gallery.locator('#pane-retouched .set-download').click();
+      for (const [name, bytes] of saved) {
+        await until(async () => (existsSync(path.join(saveTo, name)) ? md5(await readFile(path.join(saveTo, name))) : ''), (h) => h === md5(bytes), { what: `${name} downloaded` });
+      }
+    }),
+    300_000,
+  );
+
   it(
     'a new user: scans without a phone, binds one with the SMS code, sets a folder and sees empty lists',
     journey(() => studio, 'new-user', async (j) => {
@@ -32,7 +214,7 @@ describe('journeys', () => {
       await login.locator('.bind-form__send').filter({ hasText: /\d+s后重新发送/ }).waitFor();
       const sms = await until(
         () => fetch(`${studio.demo.url}/__demo/sms?mobile=${mobile}`).then((r) => r.json()),
-        (r: { code: number }) => r.code === 200,
+        (r: { code: number; data: { code: string } }) => r.code === 200,
         { what: 'the SMS code' },
       );
       await login.locator('.bind-form__code input').click();

@@ -22,7 +22,8 @@ export interface Studio {
 }
 
 export async function openStudio(): Promise<Studio> {
-  const work = await mkdtemp(path.join(os.tmpdir(), 'orvane-journeys-'));
+  // short: the browser's singleton socket lives under each data folder, and socket paths are short
+  const work = await mkdtemp(path.join(os.tmpdir(), 'oj-'));
   // a build of its own: other runs may rebuild dist/ui while these windows load it
   const uiDir = path.join(work, 'ui');
   const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn', '--outDir', uiDir, '--emptyOutDir'], { cwd: root, stdio: 'inherit' });
@@ -45,6 +46,7 @@ const artifactsRoot = () => path.resolve(process.env.ORVANE_JOURNEY_ARTIFACTS ||
 export class Journey {
   readonly apps: AppInstance[] = [];
   private shotCount = 0;
+  private static dataDirs = new Map<string, string>();
   constructor(
     readonly studio: Studio,
     readonly slug: string,
@@ -55,7 +57,7 @@ export class Journey {
   launch(name: string): Promise<AppInstance> {
     return AppInstance.launch({
       name,
-      dataDir: path.join(this.studio.work, this.slug, name),
+      dataDir: this.dataDir(name),
       uiDir: this.studio.uiDir,
       serviceUrl: this.studio.demo.url,
       artifacts: this.dir,
@@ -63,6 +65,13 @@ export class Journey {
       this.apps.push(app);
       return app;
     });
+  }
+
+  private dataDir(name: string) {
+    const key = `${this.slug}/${name}`;
+    let dir = Journey.dataDirs.get(key);
+    if (!dir) Journey.dataDirs.set(key, (dir = path.join(this.studio.work, `a${Journey.dataDirs.size + 1}`)));
+    return dir;
   }
 
   /** A folder of this journey on the user's disk. */
