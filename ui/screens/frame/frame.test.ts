@@ -154,7 +154,7 @@ describe('TopBar', () => {
     const clear = document.querySelector<HTMLButtonElement>('.account-menu__clear')!;
     clear.click();
     await flushPromises();
-    expect(f.bridge.clearFilePathsForCurrentUser).toHaveBeenCalledWith('42');
+    expect(f.bridge.clearFilePathsForCurrentUser).toHaveBeenCalledWith(42);
     expect(clearTransferLists).toHaveBeenCalledTimes(1);
     expect(successes).toEqual(['清除成功']);
     expect(confirm).not.toHaveBeenCalled();
