@@ -116,7 +116,9 @@ async function control(pathname: string, body: unknown) {
 }
 
 const files = async (dir: string) => (existsSync(dir) ? (await readdir(dir)).sort() : []);
-const go = (page: Page, key: 'retouch' | 'acceptOrders' | 'gallery') => page.locator(`.top-bar__nav-item--${key}`).click();
+const go = async (page: Page, key: 'retouch' | 'acceptOrders' | 'gallery') => {
+  await page.locator(`.top-bar__nav-item--${key}`).click();
+};
 const entry = (page: Page, name: string) => page.locator('.album-entry').filter({ hasText: name });
 
 describe('retouch workspace', () => {
@@ -279,8 +281,10 @@ describe('synchronisation seen from the retouch workspace', () => {
       // "传片中" while some of them still wait, then the album is done
       await entry(page, '宠物写真').filter({ hasText: '传片中' }).waitFor({ timeout: 30000 });
       await shot(page, 'retouch-uploading');
+      // done: the lists reload by themselves and the album leaves 待修片
+      await entry(page, '宠物写真').waitFor({ state: 'detached', timeout: 60000 });
       await page.locator('.rt-tab[data-tab="finished"]').click();
-      await entry(page, '宠物写真').waitFor({ timeout: 60000 });
+      await entry(page, '宠物写真').waitFor();
       expect(errors).toEqual([]);
     } finally {
       await control('/__demo/faults', {});
