@@ -1,5 +1,6 @@
-// ossUploadFile (through createShell) against single-stream `curl -T` of the same files to the same
-// storage (header-signed PUT), alternating round by round. Prints medians and the throughput ratio.
+// ossUploadFile (through createShell) against `curl -T` of the same files to the same storage
+// (header-signed PUT): four curl uploads in parallel (the engine's own parallelism) and, for
+// reference, one at a time; alternating round by round. Prints medians and the throughput ratios.
 //   npx tsx bench/upload/run.ts [rounds] [files] [fileMB]
 // BENCH_BANDWIDTH=<bytes/s> caps every storage request (per connection, as over a slow link).
 import { fork, spawn } from 'node:child_process';
@@ -74,6 +75,15 @@ try {
     for (const name of names) await curlOne(name);
     return performance.now() - t0;
   };
+  const PARALLEL = 4;
+  const curlParallelRound = async () => {
+    const t0 = performance.now();
+    const queue = [...names];
+    await Promise.all(Array.from({ length: PARALLEL }, async () => {
+      for (let name = queue.shift(); name !== undefined; name = queue.shift()) await curlOne(name);
+    }));
+    return performance.now() - t0;
+  };
   // Time between a task's last part (progress 100) and its completion event: the storage's
   // CompleteMultipartUpload and the check of the CRC-64 in its reply.
   const lastPart = new Map<unknown, number>();
@@ -112,27 +122,34 @@ try {
 
   // One warm-up each (page cache, connections), then alternating rounds.
   await curlRound();
+  await curlParallelRound();
   await oursRound();
   const tool: number[] = [];
+  const parallel: number[] = [];
   const ours: number[] = [];
   for (let r = 0; r < ROUNDS; r++) {
     if (r % 2 === 0) {
+      parallel.push(await curlParallelRound());
       tool.push(await curlRound());
       ours.push(await oursRound());
     } else {
       ours.push(await oursRound());
       tool.push(await curlRound());
+      parallel.push(await curlParallelRound());
     }
   }
   await shell.close();
   const mTool = median(tool);
+  const mParallel = median(parallel);
   const mOurs = median(ours);
   const cap = bandwidth > 0 ? `, every request capped at ${(bandwidth / 1e6).toFixed(1)} MB/s` : '';
   console.log(`data: ${FILES} files × ${FILE_MB} MB = ${FILES * FILE_MB} MB, ${ROUNDS} rounds, demo storage on loopback${cap}`);
+  console.log(`${PARALLEL} × curl -T   median ${mParallel.toFixed(0)} ms  ${mbps(mParallel).toFixed(0)} MB/s  rounds ${parallel.map((x) => x.toFixed(0)).join(' ')}`);
   console.log(`curl -T       median ${mTool.toFixed(0)} ms  ${mbps(mTool).toFixed(0)} MB/s  rounds ${tool.map((x) => x.toFixed(0)).join(' ')}`);
   console.log(`ossUploadFile median ${mOurs.toFixed(0)} ms  ${mbps(mOurs).toFixed(0)} MB/s  rounds ${ours.map((x) => x.toFixed(0)).join(' ')}`);
   console.log(`  of which after the last part (storage's CompleteMultipartUpload + CRC check): median ${median(tails.slice(1)).toFixed(0)} ms per round`);
-  console.log(`throughput ratio ossUploadFile / curl: ${(mTool / mOurs).toFixed(3)} (goal ≥ 1.0)`);
+  console.log(`throughput ratio ossUploadFile / ${PARALLEL} parallel curl: ${(mParallel / mOurs).toFixed(3)} (goal ≥ 0.9)`);
+  console.log(`throughput ratio ossUploadFile / one curl: ${(mTool / mOurs).toFixed(3)}`);
 } finally {
   server.send('stop');
   rmSync(dir, { recursive: true, force: true });
