@@ -64,7 +64,7 @@ describe('order hall', () => {
     await flushPromises();
     expect(bodies()).toEqual([{ createTime: 'asc', price: 'desc', retouchNumber: 'desc', retouchProductId: '', deliveryMode: '', pageNo: 1, pageSize: 20 }]);
     const vm = wrapper!.vm as unknown as { products: unknown[]; modes: unknown[] };
-    expect(vm.products).toEqual([{ productName: '全部', id: 'every' }, { productName: '精修', id: '1' }]);
+    expect(vm.products).toEqual([{ productName: '全部', id: 'every' }, { productName: '精修', id: 1 }]);
     expect(vm.modes).toEqual([{ modeName: '全部', modeValue: 'every' }, { modeName: '门店', modeValue: 'shop' }]);
     const card = wrapper!.find('.hall-card');
     expect(card.find('.hall-card__product').text()).toBe('精修 3张');
@@ -74,10 +74,10 @@ describe('order hall', () => {
   it('query sends the form; reset returns two items and does not reload', async () => {
     start();
     await flushPromises();
-    Object.assign(page().form, { createTime: 'desc', retouchProductId: '1', price: '', deliveryMode: 'shop', retouchNumber: 'asc' });
+    Object.assign(page().form, { createTime: 'desc', retouchProductId: 1, price: '', deliveryMode: 'shop', retouchNumber: 'asc' });
     await page().query();
     await flushPromises();
-    expect(bodies().at(-1)).toEqual({ createTime: 'desc', price: '', retouchNumber: 'asc', retouchProductId: '1', deliveryMode: 'shop', pageNo: 1, pageSize: 20 });
+    expect(bodies().at(-1)).toEqual({ createTime: 'desc', price: '', retouchNumber: 'asc', retouchProductId: 1, deliveryMode: 'shop', pageNo: 1, pageSize: 20 });
     const n = bodies().length;
     page().reset();
     await flushPromises();

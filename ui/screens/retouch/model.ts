@@ -1,6 +1,6 @@
 // The retouch workspace's rules that need no screen: which endpoint a tab asks, how an entry reads,
 // which picture a card shows, what a download asks for, what the hall sends.
-import type { ThumbnailEntry } from '../../api/types';
+import type { Id, ThumbnailEntry } from '../../api/types';
 import { formatDate } from '../../utils/utils';
 import { gridThumbnail } from '../shared/thumbnails';
 import { RETOUCH_TEXTS as T } from './texts';
@@ -211,7 +211,8 @@ export const isSet = (v: unknown) => n(v) !== 0;
 
 export interface HallForm {
   createTime: string;
-  retouchProductId: string;
+  /** "every", or a product's `id` as the service gave it. */
+  retouchProductId: Id;
   price: string;
   deliveryMode: string;
   retouchNumber: string;
