@@ -35,16 +35,16 @@ function ended(child: ChildProcess): Promise<void> {
   return new Promise((resolve) => child.once('exit', () => resolve()));
 }
 
-/** The app: milliseconds from spawning the launcher to its "ready" line (the QR picture shown). */
-function appRound(serviceUrl: string, profile: string): Promise<number> {
+/** Milliseconds from spawning a node script to its "ready" line. */
+function childRound(script: string, args: string[]): Promise<number> {
   return new Promise((resolve, reject) => {
     const t0 = performance.now();
-    const child = spawn(process.execPath, [path.join(here, 'app-child.mjs'), serviceUrl, profile], { stdio: ['ignore', 'pipe', 'inherit'] });
+    const child = spawn(process.execPath, [path.join(here, script), ...args], { stdio: ['ignore', 'pipe', 'inherit'] });
     let took: number | undefined;
     child.stdout!.on('data', (d: Buffer) => {
       if (took === undefined && d.toString().includes('ready')) took = performance.now() - t0;
     });
-    child.on('exit', (code) => (took !== undefined ? resolve(took) : reject(new Error(`the app ended with ${code} before its QR code showed`))));
+    child.on('exit', (code) => (took !== undefined ? resolve(took) : reject(new Error(`${script} ended with ${code} before it was ready`))));
   });
 }
 
@@ -93,17 +93,25 @@ try {
   const bare: number[] = [];
   // one unmeasured launch of each warms the system's file cache
   await bareRound('warm', path.join(work, 'warm-bare'));
-  await appRound(demo.url, path.join(work, 'warm-app'));
+  // the app: the built shell started as npm start starts it, until the QR picture shows
+  const appRound = (profile: string) => childRound('app-child.mjs', [demo.url, profile]);
+  // for reference: Chromium launched through playwright-core, as the host launches it
+  const drivenRound = (profile: string) => childRound('driven-child.mjs', [`${base}/`, profile]);
+  const driven: number[] = [];
+  await appRound(path.join(work, 'warm-app'));
   for (let i = 0; i < rounds; i++) {
     bare.push(await bareRound(String(i), path.join(work, `bare-${i}`)));
-    app.push(await appRound(demo.url, path.join(work, `app-${i}`)));
-    console.log(`round ${i + 1}: app ${app[i].toFixed(0)} ms, bare Chromium ${bare[i].toFixed(0)} ms`);
+    app.push(await appRound(path.join(work, `app-${i}`)));
+    driven.push(await drivenRound(path.join(work, `driven-${i}`)));
+    console.log(`round ${i + 1}: app ${app[i].toFixed(0)} ms, bare Chromium ${bare[i].toFixed(0)} ms, driven Chromium ${driven[i].toFixed(0)} ms`);
   }
   const a = median(app);
   const b = median(bare);
   console.log(`\nlaunch to QR visible, median of ${rounds}: app ${a.toFixed(0)} ms`);
   console.log(`bare Chromium --app window to its picture, median of ${rounds}: ${b.toFixed(0)} ms`);
   console.log(`ratio app / bare Chromium: ${(a / b).toFixed(2)}x (goal <= 1.5x)`);
+  const d = median(driven);
+  console.log(`for reference, Chromium launched through playwright-core: ${d.toFixed(0)} ms; app / that: ${(a / d).toFixed(2)}x`);
 } finally {
   server.close();
   await demo.stop();
