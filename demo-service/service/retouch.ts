@@ -154,6 +154,8 @@ function retouchedSet(ctx: DemoContext, origins: PictureRow[]) {
       originPictureName: o.picture_name,
       uploadTime: r.upload_time,
       pictureStatus: retouchedStatus(ctx, o.id),
+      retouched: true,
+      independentRetouch: !!r.independent,
       thumbnailDetail: thumbnailDetail(ctx, r),
     }));
   return { hasRetouchedPictures: list };
