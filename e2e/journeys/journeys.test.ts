@@ -9,6 +9,8 @@ import { cp, mkdir, readdir, readFile, utimes, writeFile } from 'node:fs/promise
 import path from 'node:path';
 import sharp from 'sharp';
 import type { Page } from 'playwright-core';
+import { DEFAULT_API_KEY } from '../../demo-service/index.js';
+import { loginAs } from '../../demo-service/service/index.js';
 import type { AppInstance } from './support/app.js';
 import { closeStudio, journey, openStudio, scanQr, setStorageFolder, type Journey, type Studio } from './support/journey.js';
 import { until } from './support/wait.js';
@@ -63,6 +65,17 @@ async function firstLogin(j: Journey, app: AppInstance, userId: number, folder: 
   const main = await app.window('main');
   await setStorageFolder(app, main, folder);
   return main;
+}
+
+/** What the service would have the retoucher's app fetch into 重修片 now, per album. */
+async function againToFetch(): Promise<Map<string, string[]>> {
+  const res = await fetch(`${studio.demo.url}/desktop/api/v1/retouched/origin/download/all`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', 'X-API-KEY': DEFAULT_API_KEY, 'X-TIMESTAMP': String(Math.floor(Date.now() / 1000)), Token: loginAs(studio.demo.ctx, 'retoucher') },
+    body: JSON.stringify({ actionType: 'auto' }),
+  });
+  const albums = ((await res.json()) as { data: { albumXpId: string; retouchedPictures: { retouchedPictureName: string }[] }[] }).data;
+  return new Map(albums.map((a) => [a.albumXpId, a.retouchedPictures.map((p) => p.retouchedPictureName)]));
 }
 
 const albumEntry = (page: Page, name: string) => page.locator('.album-entry').filter({ hasText: name });
@@ -193,6 +206,76 @@ describe('journeys', () => {
       }
     }),
     300_000,
+  );
+
+  it(
+    'retouch again: two pictures sent back land in 重修片, new versions register as retouch-again, the photographer sees 已重修',
+    journey(() => studio, 'retouch-again', async (j) => {
+      await j.control('/__demo/reset', { seed: 'demo' });
+      const album = { xpId: 'XP20260004', name: '商务形象照' };
+      const [photographer, retoucher] = await Promise.all([j.launch('photographer'), j.launch('retoucher')]);
+      const rFolder = await j.folder('retoucher-photos');
+      const [gallery, workspace] = await Promise.all([firstLogin(j, photographer, CREATOR, await j.folder('photographer-photos')), firstLogin(j, retoucher, RETOUCHER, rFolder)]);
+      const againDir = path.join(rFolder, album.name, '重修片');
+      const waiting = (await againToFetch()).get(album.xpId) ?? [];
+      // what was already sent back arrives with the first pass
+      await until(() => listing(againDir), (l) => waiting.every((n) => l.includes(n)), { what: 'the earlier retouch-again pictures' });
+
+      // the customer sends two pictures back
+      await j.control('/__demo/retouch-again', { albumXpId: album.xpId, count: 2, requirements: '肤色再自然一些' });
+      const sentBack = ((await againToFetch()).get(album.xpId) ?? []).filter((n) => !waiting.includes(n));
+      expect(sentBack).toHaveLength(2);
+      await go(workspace, 'retouch');
+      await confirmFolderAgain(workspace);
+      await until(() => listing(againDir), (l) => sentBack.every((n) => l.includes(n)), { ms: 45_000, what: 'the two pictures in 重修片' });
+      await workspace.locator('.rt-tab[data-tab="again"]').click();
+      await albumEntry(workspace, album.name).click();
+      await workspace.locator('#tab-again').click();
+      await j.shot(workspace, 'retouch-again-set', 'retouch-again');
+
+      // new versions saved into 精修片 register as retouch-again pictures
+      const againBefore = registered(album.xpId, 'again').length;
+      const newVersions = new Map<string, Buffer>();
+      const exportDir = await j.folder('retoucher-export', 'again');
+      const before = new Date(Date.now() - 5 * 60_000);
+      for (const name of sentBack) {
+        const bytes = await sharp(path.join(againDir, name)).modulate({ brightness: 1.08, hue: 12 }).jpeg({ quality: 93 }).toBuffer();
+        await writeFile(path.join(exportDir, name), bytes);
+        await utimes(path.join(exportDir, name), before, before);
+        await cp(path.join(exportDir, name), path.join(rFolder, album.name, '精修片', name), { preserveTimestamps: true });
+        newVersions.set(name, bytes);
+      }
+      await confirmFolderAgain(workspace);
+      const again = await until(() => registered(album.xpId, 'again'), (l) => l.length === againBefore + 2, { ms: 60_000, what: 'two retouch-again pictures registered' });
+      expect(again.map((p) => p.hash)).toEqual(expect.arrayContaining([...newVersions.values()].map(md5)));
+
+      // the retoucher's 重修集 marks both attempts 已重修
+      // (a new storage folder setting closes the open album: open it again)
+      await albumEntry(workspace, album.name).click();
+      await workspace.locator('#tab-again').click();
+      for (const name of sentBack) {
+        const row = workspace.locator('.again__row').filter({ hasText: name.replace(/\.[^.]+$/, '') });
+        await row.locator('.again__card .again__tag').filter({ hasText: '已重修' }).first().waitFor();
+      }
+      const row = workspace.locator('.again__row').filter({ hasText: sentBack[0]!.replace(/\.[^.]+$/, '') });
+      await row.locator('.again__card .again__thumb').first().click();
+      await workspace.locator('.image-viewer .viewer__mark').filter({ hasText: '已重修' }).waitFor();
+      await j.shot(workspace, 'retoucher-viewer', 'retoucher-viewer');
+      await workspace.keyboard.press('Escape');
+
+      // the photographer's retouched set tags both 已重修 (its viewer marks every retouched picture 已精修)
+      await gallery.locator('.tab-second').click();
+      await albumEntry(gallery, album.name).click();
+      await gallery.locator('#tab-retouched').click();
+      for (const name of sentBack) {
+        await gallery.locator('#pane-retouched .picture-card').filter({ hasText: name }).locator('.picture-card__status').filter({ hasText: '已重修' }).waitFor();
+      }
+      await gallery.locator('#pane-retouched .picture-card').filter({ hasText: sentBack[0]! }).locator('.picture-card__thumb').click();
+      const viewer = gallery.locator('.image-viewer');
+      await viewer.locator('.viewer__name-text').filter({ hasText: sentBack[0]! }).waitFor();
+      await j.shot(gallery, 'photographer-viewer', 'photographer-viewer');
+    }),
+    240_000,
   );
 
   it(
