@@ -38,6 +38,8 @@ export interface DemoService {
   url: string;
   ossUrl: string;
   ctx: DemoContext;
+  /** The object storage stops (open transfers cut, connections refused) and listens again after `downMs`. */
+  restartStorage(downMs: number): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -111,6 +113,7 @@ export async function startDemoService(options: DemoServiceOptions = {}): Promis
     url: ctx.url,
     ossUrl: ctx.ossUrl,
     ctx,
+    restartStorage: (downMs) => ctx.restartStorage!(downMs),
     async stop() {
       stopped = true;
       await restarting?.catch(() => {});
