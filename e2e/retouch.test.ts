@@ -211,11 +211,21 @@ describe('retouch workspace', () => {
 describe('order hall', () => {
   it('a certified retoucher takes an order from a card; one another retoucher took is refused', async () => {
     await resetService(demo.ctx, 'demo');
-    const { page, folder, errors } = await startAs('retoucher', 'hall');
+    const { page, main, folder, errors } = await startAs('retoucher', 'hall');
     await go(page, 'acceptOrders');
     await page.locator('.hall-card').filter({ hasText: '宠物写真' }).waitFor();
     expect(await page.locator('.hall-card').count()).toBe(2);
     await shot(page, 'hall');
+    await main.setBounds({ windowState: 'normal' });
+    await main.setBounds({ width: 1400, height: 768 });
+    await until(
+      () => page.evaluate(() => innerWidth),
+      (w) => w <= 1400,
+    );
+    // the form stays on one row in the smallest window
+    const rows = await page.locator('.hall__form .el-form-item').evaluateAll((els) => new Set(els.map((e) => Math.round(e.getBoundingClientRect().top))).size);
+    await shot(page, 'hall-small');
+    expect(rows).toBe(1);
 
     await page.locator('.hall-card').filter({ hasText: '宠物写真' }).locator('.hall-card__cover').click();
     await page.locator('.accept-dialog .accept-dialog__pic').first().waitFor();
