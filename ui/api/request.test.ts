@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { createApi, uploadPercent, type ApiOptions } from './request';
+import { createApi, onSessionEnded, uploadPercent, type ApiOptions } from './request';
 
 const elMessage = vi.hoisted(() => vi.fn());
 vi.mock('element-plus', () => ({ ElMessage: elMessage }));
@@ -107,6 +107,20 @@ describe('replies with a success status', () => {
     await expect(api.post('/p', { a: 1 })).resolves.toEqual(envelope);
     if (toast) expect(message.mock.calls).toEqual([[toast]]);
     else expect(message).not.toHaveBeenCalled();
+  });
+
+  it('tells the session listeners of every 5001 reply, and of no other', async () => {
+    const ended = vi.fn();
+    const off = onSessionEnded(ended);
+    const { api } = client();
+    for (const envelope of [{ code: 5001, message: 'x' }, { code: '5001' }, { code: 500 }, { code: 200 }]) {
+      reply = json(envelope);
+      await api.get('/p');
+    }
+    off();
+    reply = json({ code: 5001 });
+    await api.get('/p');
+    expect(ended).toHaveBeenCalledTimes(2);
   });
 
   it('shows markup from the service as text through the UI kit by default', async () => {

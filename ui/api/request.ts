@@ -11,6 +11,28 @@ export const FALLBACK_ERROR_TEXT = '请求失败';
 const JSON_CONTENT_TYPE = 'application/json;charset=utf-8';
 /** Codes that fail without an announcement. */
 const SILENT_CODES = new Set([200, 511, 512]);
+/** The service's answer to a token it no longer knows. */
+export const SESSION_ENDED_CODE = 5001;
+
+const sessionEndedListeners = new Set<() => void>();
+
+/** Calls `listener` whenever any reply says the login has ended; answers the unsubscribe. */
+export function onSessionEnded(listener: () => void): () => void {
+  sessionEndedListeners.add(listener);
+  return () => sessionEndedListeners.delete(listener);
+}
+
+/** Tells the session listeners when a reply says the login has ended. */
+export function reportReply(body: unknown, log: (...args: unknown[]) => void = console.error): void {
+  if (!body || typeof body !== 'object' || Number((body as Partial<ApiResponse>).code) !== SESSION_ENDED_CODE) return;
+  for (const listener of [...sessionEndedListeners]) {
+    try {
+      listener();
+    } catch (error) {
+      log('登录失效处理失败:', error);
+    }
+  }
+}
 
 /** Query parameters: a record. */
 export type Query = object;
@@ -193,6 +215,7 @@ export function createApi(options: ApiOptions = {}): ServiceClient {
     }
     if (call.raw) return toBytes(response.data);
     announce(response.data);
+    reportReply(response.data, log);
     return response.data;
   }
 

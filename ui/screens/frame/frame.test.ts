@@ -9,6 +9,7 @@ import { SERVICES, type Services } from '../../composables/services';
 import { disableCopy } from '../../utils/disableCopy';
 import { FRAME_TEXTS as T, PATH_TEXTS as P } from '../../texts/frame';
 import { pngDataUrl } from './account';
+import { reportReply } from '../../api/request';
 
 const ok = (data: unknown) => ({ code: 200, message: '', data });
 const me = { id: 42, nickname: '店主阿明', avatar: '', mobile: '13800000001' };
@@ -112,6 +113,17 @@ describe('TopBar', () => {
     await vi.advanceTimersByTimeAsync(999);
     expect(router.currentRoute.value.name).toBe('gallery');
     await vi.advanceTimersByTimeAsync(1);
+    await flushPromises();
+    expect(router.currentRoute.value.name).toBe('login');
+  });
+
+  it('a 5001 from any other call takes the same logout path, once', async () => {
+    const { router } = await bar();
+    for (let i = 0; i < 3; i++) reportReply({ code: 5001, message: '登录失效' });
+    await flushPromises();
+    expect(f.stored.get('token')).toBe('');
+    expect(f.bridge.loginFail).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(1000);
     await flushPromises();
     expect(router.currentRoute.value.name).toBe('login');
   });
