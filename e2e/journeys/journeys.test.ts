@@ -5,7 +5,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { cp, mkdir, readdir, readFile, utimes, writeFile } from 'node:fs/promises';
+import { cp, mkdir, readdir, readFile, stat, utimes, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import sharp from 'sharp';
 import type { Page } from 'playwright-core';
@@ -276,6 +276,92 @@ describe('journeys', () => {
       await j.shot(gallery, 'photographer-viewer', 'photographer-viewer');
     }),
     240_000,
+  );
+
+  it(
+    'interrupted: the photographer killed mid-upload resumes, each picture registered once; a storage restart mid-download leaves no partial file',
+    journey(() => studio, 'interrupted', async (j) => {
+      await j.control('/__demo/reset', { seed: 'demo' });
+      const card = await j.folder('camera-card');
+      const names = await cameraCard(card, 30);
+      const sizes = new Map(await Promise.all(names.map(async (n) => [n, (await stat(path.join(card, n))).size] as const)));
+      let photographer = await j.launch('photographer');
+      const retoucher = await j.launch('retoucher');
+      const pFolder = await j.folder('photographer-photos');
+      const rFolder = await j.folder('retoucher-photos');
+      let [gallery, workspace] = await Promise.all([firstLogin(j, photographer, CREATOR, pFolder), firstLogin(j, retoucher, RETOUCHER, rFolder)]);
+      const ours = () => registered(ALBUM.xpId, 'origin').filter((p) => names.includes(p.name));
+
+      // a slow storage, and the app dies in the middle of the upload
+      await j.control('/__demo/faults', { delayMs: 400, ops: ['PutObject', 'InitiateMultipartUpload', 'UploadPart', 'CompleteMultipartUpload'] });
+      await albumEntry(gallery, ALBUM.name).waitFor();
+      await uploadOriginals(j, photographer, gallery, card, 30);
+      await until(() => ours().length, (n) => n >= 4, { ms: 60_000, what: 'a few originals registered' });
+      await photographer.kill();
+      const atKill = ours().length;
+      expect(atKill).toBeLessThan(30);
+      console.log(`interrupted: ${atKill} of 30 originals registered when the app was killed`);
+      await j.control('/__demo/faults', {});
+
+      // started again: the upload goes on by itself and the album completes
+      photographer = await j.launch('photographer');
+      gallery = await photographer.window('main');
+      await until(() => ours().length, (n) => n === 30, { ms: 90_000, what: 'all 30 originals registered after the restart' });
+      const rows = studio.demo.ctx.db
+        .prepare("SELECT picture_name AS name, COUNT(*) AS n FROM svc_pictures WHERE album_xp_id = ? AND kind = 'origin' GROUP BY picture_name HAVING n > 1")
+        .all(ALBUM.xpId);
+      expect(rows).toEqual([]);
+      for (const p of ours()) expect(p.hash).toBe(md5(await readFile(path.join(card, p.name))));
+      await until(
+        async () => {
+          await gallery.locator('.tab-second').click();
+          return albumEntry(gallery, ALBUM.name).count();
+        },
+        (n) => n === 1,
+        { ms: 60_000, what: `${ALBUM.name} under 已传片`, every: 1000 },
+      );
+      await j.shot(gallery, 'resumed');
+
+      // the retoucher takes the order; the storage restarts while the originals come down
+      const chosen = names.slice(0, 10);
+      await j.control('/__demo/customer-select', { albumXpId: ALBUM.xpId, pictureNames: chosen, publish: true });
+      await j.control('/__demo/faults', { bandwidth: 15_000, ops: ['GetObject'] });
+      const origins = path.join(rFolder, ALBUM.name, '原片');
+      const partial: string[] = [];
+      let sampling = true;
+      const sampler = (async () => {
+        while (sampling) {
+          for (const name of await listing(origins)) {
+            const want = sizes.get(name);
+            if (want === undefined) continue;
+            const size = await stat(path.join(origins, name)).then((s) => s.size, () => want);
+            if (size !== want) partial.push(`${name}: ${size} of ${want} bytes`);
+          }
+          await new Promise((r) => setTimeout(r, 50));
+        }
+      })();
+      try {
+        await takeOrder(j, workspace);
+        await until(() => listing(origins), (l) => l.some((n) => n.endsWith('.part')), { ms: 30_000, what: 'a download under way in 原片' });
+        const before = (await listing(origins)).filter((n) => chosen.includes(n)).length;
+        expect(before).toBeLessThan(chosen.length);
+        console.log(`interrupted: ${before} of 10 originals in 原片 when the storage restarted`);
+        await j.control('/__demo/storage-restart', { downMs: 2000 });
+        await j.control('/__demo/faults', {});
+        await new Promise((r) => setTimeout(r, 2500));
+        // the retoucher looks at the folders again: a later pass fetches what was cut off
+        await go(workspace, 'retouch');
+        await confirmFolderAgain(workspace);
+        await until(() => listing(origins), (l) => chosen.every((n) => l.includes(n)), { ms: 60_000, what: 'the 10 originals after the restart' });
+      } finally {
+        sampling = false;
+        await sampler;
+      }
+      expect(partial).toEqual([]);
+      expect(await listing(origins)).toEqual(chosen);
+      for (const name of chosen) expect(md5(await readFile(path.join(origins, name)))).toBe(md5(await readFile(path.join(card, name))));
+    }),
+    300_000,
   );
 
   it(
