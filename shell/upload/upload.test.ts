@@ -15,7 +15,7 @@ import type { OssCredentials, OssDir, UploadRegistryEntry, UploadResult, UploadT
 import { crc64 } from '../../common/crc64.js';
 import { createUploadModule } from './index.js';
 import type { ShellDeps } from '../ports.js';
-import { queryOf, startProxy, type RecordingProxy } from './test-proxy.js';
+import { queryOf, startProxy, type RecordingProxy } from './proxy.test-support.js';
 
 const OSS_ID = 1;
 const OSS_DIR: OssDir = { ossId: OSS_ID, originDir: 'studio1/origin', retouchDir: 'studio1/retouched', againDir: 'studio1/again' };
