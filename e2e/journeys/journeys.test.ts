@@ -289,7 +289,8 @@ describe('journeys', () => {
       const retoucher = await j.launch('retoucher');
       const pFolder = await j.folder('photographer-photos');
       const rFolder = await j.folder('retoucher-photos');
-      let [gallery, workspace] = await Promise.all([firstLogin(j, photographer, CREATOR, pFolder), firstLogin(j, retoucher, RETOUCHER, rFolder)]);
+      const [firstGallery, workspace] = await Promise.all([firstLogin(j, photographer, CREATOR, pFolder), firstLogin(j, retoucher, RETOUCHER, rFolder)]);
+      let gallery = firstGallery;
       const ours = () => registered(ALBUM.xpId, 'origin').filter((p) => names.includes(p.name));
 
       // a slow storage, and the app dies in the middle of the upload
