@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
-import { toRaw } from 'vue';
+import { computed, toRaw } from 'vue';
 import { setServices } from '../composables/services';
 import { fakeShell, type FakeShell } from './testing';
 import {
@@ -113,6 +113,16 @@ describe('upload tasks', () => {
     });
     expect(s.getAlbumUploadTasks('A')).toMatchObject({ totalProgress, uploadedSize, totalSize: sizes.reduce((a, b) => a + b, 0) });
     expect(s.uploadTotalProgress).toBe(totalProgress);
+  });
+
+  it("an album's summary read in a computed follows its first task and its later progress", () => {
+    const s = useTransferStore();
+    const seen = computed(() => s.getAlbumUploadTasks('A')?.totalProgress);
+    expect(seen.value).toBeUndefined();
+    s.addUploadTask(up('t1'));
+    expect(seen.value).toBe(0);
+    s.updateUploadProgress('t1', 40);
+    expect(seen.value).toBe(40);
   });
 
   it('derives the manual album summary and the lists by status', () => {

@@ -387,6 +387,8 @@ function defineTransferStore(id: 'upload' | 'autoUpload') {
       }
     }
     function getAlbumUploadTasks(albumId: Id): UploadAlbumSummary | undefined {
+      // read the membership count, so a caller's computed follows the album's first task
+      void uploads.members.value;
       return uploads.groups.get(albumKey(albumId))?.summary;
     }
     function getPendingUploadTasks(): UploadAlbumSummary[] {

@@ -5,12 +5,8 @@ export function useRetouchTransfers() {
   return { auto: autoUseTransferStore(), manual: useTransferStore() };
 }
 
-/**
- * The album's upload summary. Reading the per-album map first makes a view follow the summary's
- * arrival too, not only its changes.
- */
+/** The album's upload summary. */
 export function albumUploads(auto: ReturnType<typeof autoUseTransferStore>, xpId: string) {
   if (!xpId) return undefined;
-  void auto.uploadTasksByAlbum;
   return auto.getAlbumUploadTasks(xpId);
 }
