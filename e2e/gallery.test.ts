@@ -36,6 +36,7 @@ beforeAll(async () => {
 afterEach(async () => {
   for (const app of running.splice(0)) await app.quit();
   await control('POST', '/__demo/faults', { service: {} });
+  await control('POST', '/__demo/malformed', { mode: 'off' });
   await control('POST', '/__demo/reset', { seed: 'demo' });
 });
 
@@ -69,7 +70,7 @@ async function start(name: string, folders: Folders = {}, size = windowSize) {
   await settings.set('galleryPath_1', photos);
   const app = await startApp({
     userDataDir,
-    config: { ...resolveConfig({}), serviceBaseUrl: demo.url },
+    config: { ...resolveConfig({}), serviceBaseUrl: demo.url, updateFeedUrl: `${demo.url}/__demo/updates` },
     appVersion: '1.2.3',
     dialogs: {
       selectDirectory: async () => folders.saveTo,
@@ -82,8 +83,18 @@ async function start(name: string, folders: Folders = {}, size = windowSize) {
   const w = app.host.openWindows()[0] as AppWindow;
   const errors: string[] = [];
   w.page.on('pageerror', (e) => errors.push(e.message));
+  // Render errors are only logged by the production build.
+  w.page.on('console', (m) => {
+    if (m.type() === 'error' && /TypeError|ReferenceError|Unhandled error/.test(m.text())) errors.push(m.text());
+  });
   await w.setBounds({ windowState: 'normal' });
-  await w.setBounds(size);
+  await until(
+    async () => {
+      await w.setBounds(size);
+      return w.bounds();
+    },
+    (b) => b.width === size.width && b.height === size.height,
+  );
   await w.page.locator('.album-entry').first().waitFor();
   return { app, page: w.page, errors };
 }
@@ -234,5 +245,43 @@ describe('gallery', () => {
     expect(await cardNames(page, 'origins')).toEqual(['IMG_0401.jpg', 'IMG_0402.jpg', 'IMG_0403.jpg']);
     expect(await page.locator('.album-view__name').textContent()).toBe('商务形象照');
     expect(errors).toEqual([]);
+  });
+
+  it('stays usable under every malformed-reply mode: no uncaught error, nothing shown as undefined or NaN', async () => {
+    const { page, errors } = await start('malformed');
+    const body = () => page.locator('body').innerText();
+    for (const mode of ['missing', 'null', 'empty', 'types', 'mixed', 'nodata']) {
+      await control('POST', '/__demo/malformed', { mode, rate: 0.6, seed: 7 });
+      for (const tab of ['.tab-first', '.tab-second', '.tab-three']) {
+        await page.locator(tab).click();
+        await page.waitForTimeout(300);
+      }
+      await page.locator('.tab-second').click();
+      await page.waitForTimeout(300);
+      const entries = page.locator('.album-entry');
+      if ((await entries.count()) > 0) {
+        await entries.first().click();
+        await page.waitForTimeout(500);
+        await page.locator('.album-view__refresh').click();
+        await page.waitForTimeout(500);
+        await page.locator('.album-view__log').click();
+        await page.locator('.album-log').waitFor();
+        await page.waitForTimeout(300);
+        await page.locator('.album-log .el-dialog__headerbtn').click();
+        const thumbs = page.locator('#pane-origins .picture-card__thumb.is-clickable');
+        if ((await thumbs.count()) > 0) {
+          await thumbs.first().click();
+          await page.locator('.image-viewer').waitFor();
+          await page.waitForTimeout(300);
+          await page.locator('.image-viewer .viewer__round--next').click();
+          await page.locator('.image-viewer .el-dialog__headerbtn').click();
+        }
+      }
+      expect(await body(), mode).not.toMatch(/undefined|NaN|\[object Object\]/);
+      expect(errors, mode).toEqual([]);
+    }
+    await control('POST', '/__demo/malformed', { mode: 'off' });
+    await page.locator('.album-sidebar__refresh').click();
+    await page.locator('.album-entry').first().waitFor();
   });
 });

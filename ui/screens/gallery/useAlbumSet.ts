@@ -7,6 +7,8 @@ import { isOk, listOf, num } from '../../composables/envelope';
 
 export const SET_PAGE_SIZE = 20;
 
+const isRecord = (v: unknown): v is AlbumPicture => !!v && typeof v === 'object' && !Array.isArray(v);
+
 export type SetFetcher = (albumXpId: string, pageNo: number, pageSize: number) => Promise<ApiResponse<PagedList<AlbumPicture>> | null | undefined>;
 
 export function useAlbumSet(fetch: SetFetcher) {
@@ -39,7 +41,7 @@ export function useAlbumSet(fetch: SetFetcher) {
     if (mine !== generation) return;
     loading.value = false;
     if (isOk(res) && res.data) {
-      const records = listOf<AlbumPicture>(res.data.data);
+      const records = listOf<AlbumPicture>(res.data.data).filter(isRecord);
       count.value = num(res.data.page?.totalResults, records.length);
       if (records.length < SET_PAGE_SIZE) complete.value = true;
       items.value = page === 1 ? records : [...items.value, ...records];
