@@ -98,9 +98,12 @@ async function uploadOriginals(j: Journey, app: AppInstance, page: Page, card: s
   if (await question.isVisible()) {
     if (tour) await j.shot(page, 'upload-question');
     await question.click();
+    // the answer starts the upload and the dialog closes by itself
+  } else {
+    await dialog.locator('.upload-item.is-task').first().waitFor();
+    await dialog.locator('.el-dialog__headerbtn').click();
   }
-  await dialog.locator('.upload-item.is-task').first().waitFor();
-  await dialog.locator('.el-dialog__headerbtn').click();
+  await dialog.waitFor({ state: 'hidden' });
 }
 
 /** The retoucher takes the album's order in the hall. */
@@ -159,7 +162,9 @@ describe('journeys', () => {
       await uploadOriginals(j, photographer, gallery, card, 30, true);
       await j.shot(gallery, 'uploaded', 'uploaded');
       await gallery.locator('.el-message--success').filter({ hasText: `相册${ALBUM.xpId}上传完成` }).waitFor({ timeout: 90_000 });
-      await until(() => gallery.locator('.tab-second').textContent(), (t) => /已传片\s*\d+/.test(t ?? ''), { what: '已传片' });
+      // the open album stays where it is until the lists are reloaded (the refresh symbol)
+      await gallery.locator('.album-sidebar__refresh').click();
+      await until(() => gallery.locator('.tab-first').textContent(), (t) => t?.trim() === '待传片 1', { what: 'the album to leave 待传片' });
       await gallery.locator('.tab-second').click();
       await albumEntry(gallery, ALBUM.name).waitFor();
       expect(await albumEntry(gallery, ALBUM.name).count()).toBe(1);
@@ -273,7 +278,7 @@ describe('journeys', () => {
       await gallery.locator('#pane-retouched .picture-card').filter({ hasText: sentBack[0]! }).locator('.picture-card__thumb').click();
       const viewer = gallery.locator('.image-viewer');
       await viewer.locator('.viewer__name-text').filter({ hasText: sentBack[0]! }).waitFor();
-      await j.shot(gallery, 'photographer-viewer', 'photographer-viewer');
+      await j.shot(gallery, 'photographer-viewer');
     }),
     240_000,
   );

@@ -1,11 +1,12 @@
 // The journeys' common ground: one display, one UI build and one demo service for all of them; per
 // journey a folder of screenshots and both apps' logs, kept and named in the failure when it fails.
 import { spawnSync } from 'node:child_process';
-import { copyFile, mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
+import sharp from 'sharp';
 import { APP_ORIGIN } from '../../../shell/host/host.js';
 import { startDemoService, type DemoService } from '../../../demo-service/index.js';
 import { ensureDisplay, type Display } from '../../support/display.js';
@@ -92,7 +93,7 @@ export class Journey {
     const tourDir = process.env.ORVANE_TOUR;
     if (tour && tourDir) {
       await mkdir(tourDir, { recursive: true });
-      await copyFile(file, path.join(tourDir, `${tour}.png`));
+      await sharp(file).resize({ width: 1280, withoutEnlargement: true }).png({ palette: true, quality: 90 }).toFile(path.join(tourDir, `${tour}.png`));
     }
   }
 
