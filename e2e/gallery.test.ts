@@ -87,14 +87,19 @@ async function start(name: string, folders: Folders = {}, size = windowSize) {
   w.page.on('console', (m) => {
     if (m.type() === 'error' && /TypeError|ReferenceError|Unhandled error/.test(m.text())) errors.push(m.text());
   });
-  await w.setBounds({ windowState: 'normal' });
-  await until(
-    async () => {
-      await w.setBounds(size);
-      return w.bounds();
-    },
-    (b) => b.width === size.width && b.height === size.height,
-  );
+  if (size.width >= 1920) {
+    // The whole display: the window as the user sees it maximised.
+    await w.setBounds({ windowState: 'maximized' });
+  } else {
+    await w.setBounds({ windowState: 'normal' });
+    await until(
+      async () => {
+        await w.setBounds(size);
+        return w.bounds();
+      },
+      (b) => b.width === size.width && b.height === size.height,
+    );
+  }
   await w.page.locator('.album-entry').first().waitFor();
   return { app, page: w.page, errors };
 }
@@ -202,6 +207,10 @@ describe('gallery', () => {
 
   it('shows a picture large and steps through the strip, wrapping around', async () => {
     const { page, errors } = await start('viewer');
+    await page.locator('.tab-three').click();
+    await entry(page, '毕业季 班级合影').click();
+    await until(() => cardNames(page, 'origins'), (n) => n.length === 2);
+    await shot(page, 'list-closed');
     await page.locator('.tab-second').click();
     await entry(page, '亲子写真 周末').click();
     await until(() => cardNames(page, 'origins'), (n) => n.length === 6);
