@@ -147,7 +147,7 @@ async function confirmFolderAgain(page: Page) {
 describe('journeys', () => {
   it(
     'originals out, retouched back: 30 originals up, 10 chosen, taken in the hall, retouched, downloaded by the photographer',
-    journey(() => studio, 'studio-day', async (j) => {
+    journey(() => studio, 'studio-day', 300_000, async (j) => {
       await j.control('/__demo/reset', { seed: 'demo' });
       const card = await j.folder('camera-card');
       const names = await cameraCard(card, 30);
@@ -215,7 +215,7 @@ describe('journeys', () => {
 
   it(
     'retouch again: two pictures sent back land in 重修片, new versions register as retouch-again, the photographer sees 已重修',
-    journey(() => studio, 'retouch-again', async (j) => {
+    journey(() => studio, 'retouch-again', 240_000, async (j) => {
       await j.control('/__demo/reset', { seed: 'demo' });
       const album = { xpId: 'XP20260004', name: '商务形象照' };
       const [photographer, retoucher] = await Promise.all([j.launch('photographer'), j.launch('retoucher')]);
@@ -285,7 +285,7 @@ describe('journeys', () => {
 
   it(
     'interrupted: the photographer killed mid-upload resumes, each picture registered once; a storage restart mid-download leaves no partial file',
-    journey(() => studio, 'interrupted', async (j) => {
+    journey(() => studio, 'interrupted', 300_000, async (j) => {
       await j.control('/__demo/reset', { seed: 'demo' });
       const card = await j.folder('camera-card');
       const names = await cameraCard(card, 30);
@@ -372,7 +372,7 @@ describe('journeys', () => {
 
   it(
     'a new user: scans without a phone, binds one with the SMS code, sets a folder and sees empty lists',
-    journey(() => studio, 'new-user', async (j) => {
+    journey(() => studio, 'new-user', 120_000, async (j) => {
       await j.control('/__demo/reset', { seed: 'demo' });
       const app = await j.launch('newcomer');
       const login = await app.window('login');

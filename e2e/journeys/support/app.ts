@@ -40,6 +40,12 @@ exit 1
   await writeFile(answer, '');
 }
 
+/** Instances still running: a test run that ends early must not leave them behind. */
+const live = new Set<AppInstance>();
+process.once('exit', () => {
+  for (const app of live) app.signal('SIGTERM');
+});
+
 export class AppInstance {
   readonly errors: string[] = [];
   private exited: Promise<number | null>;
@@ -95,6 +101,16 @@ export class AppInstance {
     );
     let gone = false;
     void exited.then(() => (gone = true));
+    // until the driver is attached, a failed start must not leave the process behind
+    const early = () => {
+      try {
+        process.kill(-child.pid!, 'SIGTERM');
+      } catch {
+        // gone
+      }
+    };
+    process.once('exit', early);
+    void exited.then(() => process.off('exit', early));
     const ws = await until(
       () => {
         if (gone) throw new Error(`${options.name} ended before its window opened:\n${out.slice(-2000)}`);
@@ -105,6 +121,8 @@ export class AppInstance {
     );
     const browser = await chromium.connectOverCDP(ws!);
     const app = new AppInstance(options, child, browser, log, answer, exited);
+    live.add(app);
+    void exited.then(() => live.delete(app));
     const watch = (page: Page) => {
       page.on('console', (m) => log.write(`[console.${m.type()}] ${m.text()}\n`));
       page.on('pageerror', (e) => {
@@ -155,6 +173,20 @@ export class AppInstance {
     return shots;
   }
 
+  /** Every instance still running, stopped as a user would (for the end of a run). */
+  static async stopAll() {
+    await Promise.all([...live].map((app) => app.stop().catch(() => undefined)));
+  }
+
+  /** A signal to the app's whole process group. */
+  signal(signal: NodeJS.Signals) {
+    try {
+      process.kill(-this.child.pid!, signal);
+    } catch {
+      // already gone
+    }
+  }
+
   get running() {
     return this.child.exitCode === null && this.child.signalCode === null;
   }
@@ -173,11 +205,7 @@ export class AppInstance {
   /** The app dies at once (SIGKILL to the shell and to its browser). */
   async kill() {
     const browserPid = await this.browserPid().catch(() => undefined);
-    try {
-      process.kill(-this.child.pid!, 'SIGKILL');
-    } catch {
-      // already gone
-    }
+    this.signal('SIGKILL');
     if (browserPid) {
       try {
         process.kill(-browserPid, 'SIGKILL');

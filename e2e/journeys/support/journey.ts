@@ -35,6 +35,7 @@ export async function openStudio(): Promise<Studio> {
 }
 
 export async function closeStudio(studio: Studio | undefined) {
+  await AppInstance.stopAll();
   if (!studio) return;
   await studio.demo.stop();
   studio.display.stop();
@@ -110,18 +111,29 @@ export class Journey {
 }
 
 /**
- * A journey as a test body. When it fails, every open window is photographed next to both apps' logs
- * and the error names that folder; when it passes, the folder goes (ORVANE_KEEP_JOURNEYS=1 keeps it).
+ * A journey as a test body, given `ms` in all. When it fails, or runs out of time, every open window
+ * is photographed next to both apps' logs and the error names that folder; when it passes, the folder
+ * goes (ORVANE_KEEP_JOURNEYS=1 keeps it).
  */
-export function journey(studio: () => Studio, slug: string, body: (j: Journey) => Promise<void>) {
+export function journey(studio: () => Studio, slug: string, ms: number, body: (j: Journey) => Promise<void>) {
   return async () => {
     const base = artifactsRoot();
     await mkdir(base, { recursive: true });
     const dir = await mkdtemp(path.join(base, `${slug}-`));
     const j = new Journey(studio(), slug, dir);
     const t0 = Date.now();
+    // time left at the end to photograph and stop everything before the test's own timeout
+    const budget = Math.max(ms - 20_000, 10_000);
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const run = body(j);
+    run.catch(() => undefined);
     try {
-      await body(j);
+      await Promise.race([
+        run,
+        new Promise<never>((_, reject) => {
+          timer = setTimeout(() => reject(new Error(`the journey took longer than ${budget / 1000} s`)), budget);
+        }),
+      ]);
       for (const app of j.apps) if (app.errors.length) throw new Error(`${app.name}: errors on the page:\n${app.errors.join('\n')}`);
     } catch (err) {
       for (const app of j.apps) if (app.running) await app.screenshots(dir, 'failure').catch(() => undefined);
@@ -129,6 +141,8 @@ export function journey(studio: () => Studio, slug: string, body: (j: Journey) =
       const e = err instanceof Error ? err : new Error(String(err));
       e.message = `${e.message}\n\nJourney "${slug}" failed after ${((Date.now() - t0) / 1000).toFixed(1)} s; screenshots and both apps' logs are in ${dir}`;
       throw e;
+    } finally {
+      clearTimeout(timer);
     }
     await Promise.all(j.apps.map((a) => a.stop()));
     console.log(`journey ${slug}: ${((Date.now() - t0) / 1000).toFixed(1)} s`);
