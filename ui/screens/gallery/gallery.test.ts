@@ -389,6 +389,48 @@ describe('album view', () => {
     expect(q('.set-empty')?.textContent).toContain('暂无照片');
   });
 
+  it('the tip: fetched at start-up and every 2 minutes, shown when not empty, cleared with another album; the timer stops with the page', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    f.gallery.getAlbumMessage.mockResolvedValue(ok({ albumTips: '请尽快上传' }));
+    const { w, view } = await page();
+    expect(q('.album-view__tip')?.textContent).toContain('请尽快上传');
+    const calls = f.gallery.getAlbumMessage.mock.calls.length;
+    vi.advanceTimersByTime(119_999);
+    expect(f.gallery.getAlbumMessage).toHaveBeenCalledTimes(calls);
+    vi.advanceTimersByTime(1);
+    expect(f.gallery.getAlbumMessage).toHaveBeenCalledTimes(calls + 1);
+    f.gallery.getAlbumMessage.mockResolvedValue(ok({ albumTips: '' }));
+    view.selectAlbum('B');
+    await flushPromises();
+    expect(q('.album-view__tip')).toBeNull();
+    w.unmount();
+    wrapper = undefined;
+    vi.advanceTimersByTime(600_000);
+    expect(f.gallery.getAlbumMessage).toHaveBeenCalledTimes(calls + 2);
+  });
+
+  it('deleting from the viewer removes the picture by its id and closes the viewer; clearing empties the set', async () => {
+    vi.spyOn(ElMessageBox, 'confirm').mockResolvedValue('confirm' as any);
+    const { view } = await page();
+    all('.picture-card__thumb')[1]!.click();
+    await flushPromises();
+    const viewer = q('.image-viewer')!;
+    expect(viewer.textContent).toContain('p2.jpg');
+    (viewer.querySelector('.viewer__delete') as HTMLElement).click();
+    await flushPromises();
+    expect(f.gallery.originDelete).toHaveBeenCalledWith(2);
+    expect(view.origins.items.value.map((p: any) => p.id)).toEqual([1, 3]);
+    expect(view.origins.count.value).toBe(2);
+    await flushPromises();
+    expect(view.viewer.visible).toBe(false);
+    q('#pane-origins .set-clear')!.click();
+    await flushPromises();
+    expect(ElMessageBox.confirm).toHaveBeenLastCalledWith('确定要清空改相册？', '提示', expect.objectContaining({ type: 'warning' }));
+    expect(f.gallery.originClear).toHaveBeenCalledWith('A');
+    expect(view.origins.items.value).toEqual([]);
+    expect(view.origins.count.value).toBe(0);
+  });
+
   it('a shop album without a photographer never opens the originals dialog; the retouched one opens at once', async () => {
     f.gallery.getAlbumDetail.mockImplementation(async (xpId: string) => ok({ xpId, source: 'shop', deliveryMode: 'all', closed: false }));
     const alert = vi.spyOn(ElMessageBox, 'alert').mockResolvedValue('confirm' as any);
