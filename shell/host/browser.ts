@@ -55,6 +55,21 @@ export function browserFlags(isRoot = process.getuid?.() === 0): string[] {
   return flags;
 }
 
+/** The longest socket path the platform takes (the size of sun_path, less its closing NUL). */
+const SOCKET_PATH_MAX: Partial<Record<NodeJS.Platform, number>> = { linux: 107, darwin: 103 };
+/** What the browser puts under its temporary folder for its singleton socket, with room for longer browser names. */
+const SOCKET_TAIL = `/${'x'.repeat(40)}/SingletonSocket`;
+
+/**
+ * The browser's temporary folder inside the profile, or undefined when its singleton socket would not
+ * fit there (a long data folder): the browser stops at start with such a path, so it keeps the system's.
+ */
+export function browserTempDir(profileDir: string, platform: NodeJS.Platform = process.platform): string | undefined {
+  const dir = path.join(profileDir, 'tmp');
+  const max = SOCKET_PATH_MAX[platform];
+  return max === undefined || Buffer.byteLength(dir + SOCKET_TAIL) <= max ? dir : undefined;
+}
+
 /** Flags that keep what the browser writes for itself (crash reports) inside the app's profile. */
 export function profileFlags(profileDir: string): string[] {
   return [`--crash-dumps-dir=${path.join(profileDir, 'Crash Reports')}`, '--class=orvane'];

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Frame, type Page, type Route } from 'playwright-core';
 import { MESSAGE_NAMES } from '../bridge/contract.js';
 import type { Router } from '../bridge/router.js';
-import { browserFlags, profileFlags } from './browser.js';
+import { browserFlags, browserTempDir, profileFlags } from './browser.js';
 import { EventChannel, type EventBatch } from './events.js';
 import { FileTickets } from './file-tickets.js';
 import { ROUTES, type WindowHandle, type WindowKind, type WindowOpener } from './lifecycle.js';
@@ -206,11 +206,15 @@ export class WindowHost implements WindowOpener {
     return [...browserFlags(), `--window-size=${min.width},${min.height}`, ...profileFlags(this.options.profileDir)];
   }
 
-  /** The browser's temporary files (its singleton socket among them) and crash reports stay inside the profile. */
+  /**
+   * The browser's temporary files (its singleton socket among them) and crash reports stay inside the
+   * profile, unless the profile's path is too long for the socket.
+   */
   private browserEnv(): NodeJS.ProcessEnv {
+    const tmp = browserTempDir(this.options.profileDir, this.platform);
     return {
       ...process.env,
-      TMPDIR: path.join(this.options.profileDir, 'tmp'),
+      ...(tmp ? { TMPDIR: tmp } : {}),
       BREAKPAD_DUMP_LOCATION: path.join(this.options.profileDir, 'Crash Reports'),
     };
   }
