@@ -129,7 +129,7 @@ async function makePictures(dir: string, n: number) {
   await mkdir(dir, { recursive: true });
   for (let i = 1; i <= n; i++) {
     const [width, height] = i <= 2 ? [4000, 3000] : [900, 600];
-    const jpeg = await sharp({ create: { width, height, channels: 3, noise: { type: 'gaussian', mean: 128, sigma: 60 } } })
+    const jpeg = await sharp({ create: { width, height, channels: 3, background: '#808080', noise: { type: 'gaussian', mean: 128, sigma: 60 } } })
       .jpeg({ quality: i <= 2 ? 100 : 90 })
       .toBuffer();
     await writeFile(path.join(dir, `NEW_${i}.jpg`), jpeg);
