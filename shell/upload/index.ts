@@ -14,7 +14,7 @@ import type {
 import { logOf, type Settings, type ShellDeps } from '../ports.js';
 import { UploadRegistry } from './registry.js';
 import { StorageClient, serviceRenewal, type RenewCredentials } from './storage.js';
-import { transfer, type ByteSource } from './transfer.js';
+import { PARALLEL_PARTS, Slots, transfer, type ByteSource } from './transfer.js';
 import { errorText } from '../util.js';
 import { logText, uploadFailureText } from './reasons.js';
 
@@ -47,6 +47,19 @@ export function objectKey(task: Pick<UploadTask, 'galleryType' | 'againRetouchPi
   const prefix =
     task.galleryType === 'origins' ? dir.originDir : task.againRetouchPicture === true ? dir.againDir : dir.retouchDir;
   return `${prefix}/${task.fileName}`;
+}
+
+/**
+ * A task's place in its call. The next task may start sending once this one has handed out its
+ * last part, so the part slots stay busy across files; what the window sees (progress, completion,
+ * registry) and the order in which objects are committed stay those of one task after the other.
+ */
+interface Turn {
+  slots: Slots;
+  /** Settles when the task before has ended, its completion event sent. */
+  previous: Promise<void>;
+  /** Every part of this task is on its way (or the task ended): the next one may start. */
+  dispatched(): void;
 }
 
 function autoField(task: UploadTask): { auto?: boolean } {
@@ -125,11 +138,20 @@ export function createUploadModule(deps: ShellDeps, settings: Settings, options:
     }
   }
 
-  async function uploadOne(ctx: CallContext, task: UploadTask, mode: UploadMode, entry: ReturnType<UploadRegistry['register']>) {
+  async function uploadOne(ctx: CallContext, task: UploadTask, mode: UploadMode, entry: ReturnType<UploadRegistry['register']>, turn: Turn) {
+    try {
+      return await uploadInTurn(ctx, task, mode, entry, turn);
+    } finally {
+      turn.dispatched();
+    }
+  }
+
+  async function uploadInTurn(ctx: CallContext, task: UploadTask, mode: UploadMode, entry: ReturnType<UploadRegistry['register']>, turn: Turn) {
     const key = objectKey(task);
     const buffer = mode === 'buffer';
     const base = { taskId: task.id, ...autoField(task), albumId: task.albumId, galleryType: task.galleryType };
-    const fail = (error: string, withTask: boolean): UploadResult => {
+    const fail = async (error: string, withTask: boolean): Promise<UploadResult> => {
+      await turn.previous;
       entry.status = 'error';
       entry.error = error;
       const payload: UploadCompleteEvent = { ...base, success: false, taskData: withTask ? task : null, error };
@@ -144,8 +166,19 @@ export function createUploadModule(deps: ShellDeps, settings: Settings, options:
         error: withTask ? '' : error,
       };
     };
+    // Progress of this task reaches the window only once the task before it has ended.
+    let ourTurn = false;
+    let held: number | undefined;
+    void turn.previous.then(() => {
+      ourTurn = true;
+      if (held !== undefined) report(held);
+    });
     const onProgress = (f: number) => {
       const percentage = Math.round(f * 100);
+      if (ourTurn) report(percentage);
+      else held = percentage;
+    };
+    const report = (percentage: number) => {
       entry.progress = percentage;
       const payload: UploadProgressEvent = buffer
         ? {
@@ -166,7 +199,10 @@ export function createUploadModule(deps: ShellDeps, settings: Settings, options:
     try {
       if (!buffer) {
         opened = await fileSource(task.filePath);
-        if (!opened) return fail(MISSING_FILE, false);
+        if (!opened) {
+          turn.dispatched();
+          return await fail(MISSING_FILE, false);
+        }
       }
       const storage = client;
       if (!storage) throw new Error(NO_CLIENT);
@@ -177,14 +213,19 @@ export function createUploadModule(deps: ShellDeps, settings: Settings, options:
         partSize: options.partSize,
         onProgress,
         log,
+        slots: turn.slots,
+        onDispatched: turn.dispatched,
+        commitAfter: turn.previous,
       });
     } catch (err) {
+      turn.dispatched();
       log.error('上传失败:', task.fileName, logText(err, secrets()));
-      return fail(uploadFailureText(err), true);
+      return await fail(uploadFailureText(err), true);
     } finally {
       await opened?.close().catch(() => {});
     }
 
+    await turn.previous;
     entry.status = 'completed';
     entry.progress = 100;
     delete entry.error;
@@ -228,9 +269,21 @@ export function createUploadModule(deps: ShellDeps, settings: Settings, options:
       });
       return entry;
     });
-    const results: UploadResult[] = [];
-    for (let i = 0; i < list.length; i++) results.push(await uploadOne(ctx, list[i], effective, entries[i]));
-    return results;
+    const slots = new Slots(PARALLEL_PARTS);
+    const runs: Promise<UploadResult>[] = [];
+    let previous: Promise<void> = Promise.resolve();
+    for (let i = 0; i < list.length; i++) {
+      let dispatched!: () => void;
+      const handedOut = new Promise<void>((ok) => (dispatched = ok));
+      const run = uploadOne(ctx, list[i], effective, entries[i], { slots, previous, dispatched });
+      runs.push(run);
+      previous = run.then(
+        () => undefined,
+        () => undefined,
+      );
+      await handedOut;
+    }
+    return Promise.all(runs);
   }
 
   const cleanup = (registry: UploadRegistry): CleanupAnswer => ({ success: true, cleanedCount: registry.cleanupCompleted() });

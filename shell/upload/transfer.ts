@@ -24,6 +24,32 @@ export interface TransferOptions {
   /** Fraction of the bytes stored so far, 0..1. */
   onProgress?(fraction: number): void;
   log?: ShellLog;
+  /** Part slots shared with the uploads before and after this one (default: `parallel` of its own). */
+  slots?: Slots;
+  /** Called once every part has been handed a slot (or the upload has ended early). */
+  onDispatched?(): void;
+  /** Waited for before the object is committed, so that objects are committed in order. */
+  commitAfter?: Promise<unknown>;
+}
+
+/** A counting semaphore: how many parts may be on their way at once. */
+export class Slots {
+  private waiting: (() => void)[] = [];
+  constructor(private free: number) {}
+
+  acquire(): Promise<void> | undefined {
+    if (this.free > 0) {
+      this.free--;
+      return undefined;
+    }
+    return new Promise<void>((ok) => this.waiting.push(ok));
+  }
+
+  release(): void {
+    const next = this.waiting.shift();
+    if (next) next();
+    else this.free++;
+  }
 }
 
 export class VerificationError extends Error {}
@@ -43,6 +69,20 @@ function isRefusal(err: unknown): boolean {
 const ABORT_TIMEOUT_MS = 15_000;
 
 export async function transfer(client: StorageClient, source: ByteSource, options: TransferOptions): Promise<void> {
+  let dispatched = false;
+  const handedOut = () => {
+    if (dispatched) return;
+    dispatched = true;
+    options.onDispatched?.();
+  };
+  try {
+    await send(client, source, options, handedOut);
+  } finally {
+    handedOut();
+  }
+}
+
+async function send(client: StorageClient, source: ByteSource, options: TransferOptions, handedOut: () => void): Promise<void> {
   const partSize = options.partSize ?? PART_SIZE;
   const parallel = options.parallel ?? PARALLEL_PARTS;
   const { key } = options;
@@ -53,6 +93,8 @@ export async function transfer(client: StorageClient, source: ByteSource, option
 
   if (source.size === 0) {
     // No parts to send: an empty object is a plain put.
+    handedOut();
+    await options.commitAfter;
     const res = await client.call((oss) => oss.put(key, Buffer.alloc(0), { ...reqOpts, mime: options.mime } as OSS.PutObjectOptions));
     crc = 0n;
     storedCrc = headerOf(res.res, 'x-oss-hash-crc64ecma');
@@ -62,31 +104,43 @@ export async function transfer(client: StorageClient, source: ByteSource, option
     const uploadId = init.uploadId;
     const etags: string[] = new Array(count);
     const crcs: bigint[] = new Array(count);
-    let next = 0;
     let sent = 0;
     let failure: unknown;
-    const worker = async () => {
-      while (failure === undefined && next < count) {
-        const i = next++;
-        const start = i * partSize;
-        const length = Math.min(partSize, source.size - start);
-        try {
-          const bytes = await source.read(start, length);
-          // Summed on a worker while the part is on its way.
-          const summed = crc64Off(bytes);
-          summed.catch(() => {});
-          if (failure !== undefined) return;
-          const part = await client.call((oss) => oss.uploadPart(key, uploadId, i + 1, bytes, 0, length, reqOpts as never));
-          crcs[i] = await summed;
-          etags[i] = part.etag;
-          sent += length;
-          options.onProgress?.(sent / source.size);
-        } catch (err) {
-          if (failure === undefined) failure = err;
-        }
+    const slots = options.slots ?? new Slots(parallel);
+    const sendPart = async (i: number) => {
+      const start = i * partSize;
+      const length = Math.min(partSize, source.size - start);
+      try {
+        const bytes = await source.read(start, length);
+        // Summed on a worker while the part is on its way.
+        const summed = crc64Off(bytes);
+        summed.catch(() => {});
+        if (failure !== undefined) return;
+        const part = await client.call((oss) => oss.uploadPart(key, uploadId, i + 1, bytes, 0, length, reqOpts as never));
+        crcs[i] = await summed;
+        etags[i] = part.etag;
+        sent += length;
+        options.onProgress?.(sent / source.size);
+      } catch (err) {
+        if (failure === undefined) failure = err;
+      } finally {
+        slots.release();
       }
     };
-    await Promise.all(Array.from({ length: Math.min(parallel, count) }, worker));
+    // At most `parallel` parts of this file at once, and no more than the shared slots allow.
+    const own = new Slots(parallel);
+    const inFlight: Promise<void>[] = [];
+    for (let i = 0; i < count && failure === undefined; i++) {
+      await own.acquire();
+      await slots.acquire();
+      if (failure !== undefined) {
+        slots.release();
+        break;
+      }
+      inFlight.push(sendPart(i).finally(() => own.release()));
+    }
+    handedOut();
+    await Promise.all(inFlight);
     const abort = async () => {
       // The parts already stored go, with live credentials, so that no unfinished upload stays
       // behind; the next attempt starts again from the first part.
@@ -100,6 +154,7 @@ export async function transfer(client: StorageClient, source: ByteSource, option
     }
     const parts = etags.map((etag, i) => ({ number: i + 1, etag }));
     try {
+      await options.commitAfter;
       const done = await client.call((oss) => oss.completeMultipartUpload(key, uploadId, parts, reqOpts as never));
       storedCrc = headerOf(done.res, 'x-oss-hash-crc64ecma');
     } catch (err) {

@@ -537,6 +537,50 @@ describe('verified by what the upload returns', () => {
   });
 });
 
+describe('one task after another, parts overlapping', () => {
+  it("the next task's parts fill the slots while the last part travels; events, results and commits stay in task order", async () => {
+    const { upload, events } = await smallPartModule();
+    const a = await picture(5 * 100 * 1024);
+    const b = await picture(2 * 100 * 1024 - 7);
+    const c = await picture(2 * 100 * 1024 + 3);
+    const names = ['same.jpg', 'other.jpg', 'same.jpg'];
+    const tasks = [a, b, c].map((f, i) => task(f.file, { fileSize: f.bytes.length, fileName: names[i] }));
+    const seen: string[] = [];
+    storage.hook = async (req) => {
+      const q = queryOf(req);
+      const id = q.get('uploadId');
+      const op = q.has('uploads') ? 'init' : q.has('partNumber') ? `part${q.get('partNumber')}` : id ? 'complete' : req.method;
+      seen.push(`${op}:${id ?? req.url}`);
+      // a's last part is slow: b and c go on meanwhile
+      if (op === 'part5') await new Promise((r) => setTimeout(r, 400));
+    };
+    const results = await upload(tasks);
+
+    expect(results.map((r) => [r.taskId, r.success])).toEqual(tasks.map((t) => [t.id, true]));
+    const ids = [...new Set(seen.filter((x) => !x.startsWith('init')).map((x) => x.split(':')[1]))];
+    expect(ids).toHaveLength(3);
+    const at = (op: string, n: number) => seen.indexOf(`${op}:${ids[n]}`);
+    // b's parts went up before a's last part had come back, yet a's object was committed first
+    expect(at('part1', 1)).toBeLessThan(at('complete', 0));
+    expect(at('complete', 0)).toBeLessThan(at('complete', 1));
+    expect(at('complete', 1)).toBeLessThan(at('complete', 2));
+    // the events read as if the tasks had run one at a time
+    const order = events.slice(3).map((e) => `${'success' in e ? 'complete' : 'progress'}:${'abc'[tasks.findIndex((t) => t.id === e.taskId)]}`);
+    expect(order).toEqual([
+      ...Array(5).fill('progress:a'),
+      'complete:a',
+      ...Array(order.filter((x) => x === 'progress:b').length).fill('progress:b'),
+      'complete:b',
+      ...Array(order.filter((x) => x === 'progress:c').length).fill('progress:c'),
+      'complete:c',
+    ]);
+    expect(events.filter((e) => !('success' in e) && e.taskId === tasks[1].id).at(-1)!.percentage).toBe(100);
+    // the later task with the same key is the one that stays
+    expect((await stored('studio1/origin/same.jpg')).bytes.equals(c.bytes)).toBe(true);
+    expect((await stored('studio1/origin/other.jpg')).bytes.equals(b.bytes)).toBe(true);
+  });
+});
+
 describe('credentials that end early', () => {
   const storedAll = async (files: { name: string; bytes: Buffer }[]) => {
     for (const f of files) expect((await stored(`studio1/origin/${f.name}`)).bytes.equals(f.bytes)).toBe(true);
@@ -559,7 +603,7 @@ describe('credentials that end early', () => {
   it('credentials living 4 s, four batches of six-part files at once: no failure', async () => {
     await demoOptions({ stsTtlSeconds: 4 });
     const { upload, renewals, events } = await smallPartModule();
-    storage.hook = () => new Promise<void>((r) => setTimeout(r, 200));
+    storage.hook = () => new Promise<void>((r) => setTimeout(r, 350));
     const batches = await Promise.all(
       Array.from({ length: 4 }, () => Promise.all(Array.from({ length: 6 }, () => picture(6 * 100 * 1024 - 1)))),
     );
