@@ -37,7 +37,10 @@ afterEach(async () => {
 });
 
 describe('convertImage', () => {
-  it('runs with the library configured at start: no cache, one thread per picture', () => {
+  it('runs with the library configured from its first use: no cache, one thread per picture', async () => {
+    const file = path.join(dir, 'IMG_0.JPG');
+    await writeFile(file, rotated);
+    expect(await shell.invoke('convertImage', file)).toMatchObject({ success: true });
     expect(sharp.concurrency()).toBe(1);
     expect(sharp.cache()).toMatchObject({ memory: { max: 0 }, files: { max: 0 }, items: { max: 0 } });
   });

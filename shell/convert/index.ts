@@ -1,7 +1,8 @@
 // Image conversion with sharp, writing temporary files into the shell's temp folder, and their clean-up.
 import { open, rm, unlink, writeFile } from 'node:fs/promises';
+import { createRequire } from 'node:module';
 import path from 'node:path';
-import sharp, { type FormatEnum, type Sharp } from 'sharp';
+import type { FormatEnum, Sharp } from 'sharp';
 import type { ConvertBufferAnswer, ConvertImageAnswer, ConvertOptions } from '../bridge/contract.js';
 import type { HandlerMap } from '../bridge/router.js';
 import { logOf, type ShellLog } from '../ports.js';
@@ -9,14 +10,34 @@ import { extensionOf, isPictureFile } from '../../common/pictures.js';
 import { unsafeNameReason } from '../files/contain.js';
 import { errorText, pathExists } from '../util.js';
 
-let configured = false;
+type SharpLibrary = typeof import('sharp').default;
 
-/** No result cache, one worker thread per picture. Called once at start-up. */
+let configured = false;
+let library: SharpLibrary | undefined;
+
+/** The image library, loaded at its first use (it is heavy to load and start-up needs none of it). */
+function sharp(...args: Parameters<SharpLibrary>): Sharp {
+  return lib()(...args);
+}
+
+function lib(): SharpLibrary {
+  if (!library) {
+    library = createRequire(import.meta.url)('sharp') as SharpLibrary;
+    if (configured) apply(library);
+  }
+  return library;
+}
+
+function apply(s: SharpLibrary) {
+  s.cache(false);
+  s.concurrency(1);
+}
+
+/** No result cache, one worker thread per picture (from the library's first use on). Called once at start-up. */
 export function configureImageLibrary(): void {
   if (configured) return;
-  sharp.cache(false);
-  sharp.concurrency(1);
   configured = true;
+  if (library) apply(library);
 }
 
 /**

@@ -1,11 +1,16 @@
 // The one storage client: an ali-oss client under temporary credentials that renews them through
 // the service, single-flight, before any request once they are 30 minutes old or close to the
 // expiry that came with them, and once more when the storage says they have expired.
+import { createRequire } from 'node:module';
 import { isIP } from 'node:net';
-import OSS from 'ali-oss';
+import type OSS from 'ali-oss';
 import type { Id, OssCredentials } from '../bridge/contract.js';
 import { isLoopbackUrl } from '../../common/config.js';
 import { consoleLog, type ShellLog } from '../ports.js';
+
+let OssClass: typeof OSS | undefined;
+/** The storage SDK, loaded with the first client (it is heavy to load and start-up needs none of it). */
+const ossClass = () => (OssClass ??= createRequire(import.meta.url)('ali-oss') as typeof OSS);
 
 export const RENEW_AFTER_MS = 1_800_000;
 export const REQUEST_TIMEOUT_MS = 120_000;
@@ -98,7 +103,7 @@ export class StorageClient {
       retryMax: 0,
     };
     if (options.urllib) config.urllib = options.urllib;
-    this.oss = new OSS(config as unknown as OSS.Options);
+    this.oss = new (ossClass())(config as unknown as OSS.Options);
     this.issuedAt = options.now();
     this.renewAt = this.deadlineOf((credentials as { expiration?: unknown }).expiration);
   }
