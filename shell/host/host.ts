@@ -3,8 +3,9 @@
 import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { mkdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { createRequire } from 'node:module';
 import path from 'node:path';
-import { chromium, type BrowserContext, type CDPSession, type Frame, type Page, type Route } from 'playwright-core';
+import type { BrowserContext, CDPSession, Frame, Page, Route } from 'playwright-core';
 import { MESSAGE_NAMES } from '../bridge/contract.js';
 import type { Router } from '../bridge/router.js';
 import { browserFlags, browserTempDir, profileFlags } from './browser.js';
@@ -13,6 +14,9 @@ import { FileTickets } from './file-tickets.js';
 import { ROUTES, type WindowHandle, type WindowKind, type WindowOpener } from './lifecycle.js';
 import { LocalUrlError, localUrlToPath } from './local-url.js';
 import { errorText } from '../util.js';
+
+// Required, not imported: an import of this large CommonJS package scans its source for exports first.
+const { chromium } = createRequire(import.meta.url)('playwright-core') as typeof import('playwright-core');
 
 /** The private origin the UI is served from; it never reaches the network. */
 export const APP_ORIGIN = 'https://orvane.app';
