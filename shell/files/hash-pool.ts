@@ -22,7 +22,7 @@ const WORKER = `
 const { parentPort } = require('node:worker_threads');
 const fs = require('node:fs');
 const { createHash } = require('node:crypto');
-const buf = Buffer.allocUnsafe(1 << 20);
+const buf = Buffer.allocUnsafe(256 << 10);
 parentPort.on('message', ({ id, file }) => {
   let fd;
   try {
@@ -122,7 +122,7 @@ export class HashPool {
     let worker: Worker;
     try {
       // small heaps: a worker holds one read buffer and one digest at a time
-      worker = new Worker(WORKER, { eval: true, resourceLimits: { maxYoungGenerationSizeMb: 2, maxOldGenerationSizeMb: 32 } });
+      worker = new Worker(WORKER, { eval: true, resourceLimits: { maxYoungGenerationSizeMb: 1, maxOldGenerationSizeMb: 8, stackSizeMb: 1 } });
     } catch {
       // no worker threads here: hash in the shell's thread
       if (this.slots.length === 0) this.noWorkers = true;
