@@ -175,11 +175,16 @@ function originList(ctx: DemoContext, a: AlbumRow, b: Body) {
   const retouched = flag(b.retouched);
   const retouching = flag(b.retouching);
   const keyword = text(b.keyword).trim().toLowerCase();
-  const list = albumPictures(ctx, a.xp_id, 'origin', true)
-    .map((p) => originRecord(ctx, p))
-    .filter((r) => (retouched === null || r.retouched === retouched) && (retouching === null || r.retouching === retouching))
-    .filter((r) => matchesPicture(r, keyword));
-  return paged(list, paging(b, 20));
+  const byState = retouched !== null || retouching !== null;
+  const rows = albumPictures(ctx, a.xp_id, 'origin', true).filter((p) => {
+    if (!matchesPicture({ pictureName: p.picture_name, pictureNumber: p.picture_number }, keyword)) return false;
+    if (!byState) return true;
+    const st = originState(ctx, p);
+    return (retouched === null || st.retouched === retouched) && (retouching === null || st.retouching === retouching);
+  });
+  // whole records only for the page sent
+  const page = paged(rows, paging(b, 20));
+  return { ...page, data: page.data.map((p) => originRecord(ctx, p)) };
 }
 
 function retouchedList(ctx: DemoContext, a: AlbumRow, b: Body) {

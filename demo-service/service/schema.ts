@@ -63,6 +63,7 @@ CREATE TABLE IF NOT EXISTS svc_pictures (
   thumbnails TEXT NOT NULL DEFAULT '[]'
 );
 CREATE INDEX IF NOT EXISTS svc_pictures_album ON svc_pictures (album_xp_id, kind);
+CREATE INDEX IF NOT EXISTS svc_pictures_origin ON svc_pictures (origin_id, kind);
 CREATE TABLE IF NOT EXISTS svc_products (
   id INTEGER PRIMARY KEY,
   product_name TEXT NOT NULL
@@ -88,6 +89,7 @@ CREATE TABLE IF NOT EXISTS svc_order_pictures (
   canceled INTEGER NOT NULL DEFAULT 0,
   PRIMARY KEY (order_number, origin_id)
 );
+CREATE INDEX IF NOT EXISTS svc_order_pictures_origin ON svc_order_pictures (origin_id);
 CREATE TABLE IF NOT EXISTS svc_again_orders (
   order_number TEXT PRIMARY KEY,
   album_xp_id TEXT NOT NULL,
@@ -101,6 +103,7 @@ CREATE TABLE IF NOT EXISTS svc_again_orders (
   upload_complete_time INTEGER,
   again_picture_id INTEGER
 );
+CREATE INDEX IF NOT EXISTS svc_again_orders_origin ON svc_again_orders (origin_id);
 CREATE TABLE IF NOT EXISTS svc_log (
   id INTEGER PRIMARY KEY,
   album_xp_id TEXT NOT NULL,
