@@ -496,6 +496,9 @@ describe('upload dialog', () => {
     expect(records[1].id).toMatch(/^task_\d+_[0-9a-z]{9}$/);
     expect(store.findUploadTask('old')).toMatchObject({ status: 'pending', filePath: '/pics/1.jpg' });
     expect(f.bridge.addMultipleFilePathsForCurrentUser).toHaveBeenCalledWith(42, records);
+    // the task file holds the tasks before the shell is handed them
+    const saved = f.bridge.writeFile.mock.invocationCallOrder.filter((n) => n < f.bridge.ossUploadFile.mock.invocationCallOrder[0]!);
+    expect(saved.length).toBeGreaterThan(0);
     expect(vm.pending).toEqual([]);
   });
 
