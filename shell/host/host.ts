@@ -299,34 +299,37 @@ export class WindowHost implements WindowOpener {
 
   private async prepare(context: BrowserContext) {
     const platform = this.platform;
-    await context.grantPermissions(['local-network-access'], { origin: APP_ORIGIN });
-    await context.route((url) => url.origin === APP_ORIGIN, (route) => this.serveApp(route));
-    await context.route((url) => url.protocol === 'local:', (route) => this.serveLocal(route));
-    await context.exposeBinding('__orvaneInvoke', (source, name: unknown, args: unknown) =>
-      this.invoke(source.page, source.frame, name, args),
-    );
-    await context.exposeBinding('__orvaneResized', (source) => {
-      const w = this.windows.get(source.page);
-      if (w && source.frame === source.page.mainFrame() && isAppFrame(source.frame)) void this.keepMinimum(w);
-    });
-    await context.addInitScript(
-      ({ origin, host, config }) => {
-        const g = globalThis as any;
-        if (g.top !== g.window || g.location.origin !== origin) return;
-        g.__ORVANE_HOST__ = host;
-        if (config) g.__ORVANE_RUNTIME_CONFIG__ = config;
-        let pending = false;
-        g.addEventListener('resize', () => {
-          if (pending) return;
-          pending = true;
-          setTimeout(() => {
-            pending = false;
-            (g.__orvaneResized as (() => void) | undefined)?.();
-          }, 50);
-        });
-      },
-      { origin: APP_ORIGIN, host: { platform }, config: this.options.pageConfig ?? null },
-    );
+    // independent of each other: sent together, all in place before the first page loads
+    await Promise.all([
+      context.grantPermissions(['local-network-access'], { origin: APP_ORIGIN }),
+      context.route((url) => url.origin === APP_ORIGIN, (route) => this.serveApp(route)),
+      context.route((url) => url.protocol === 'local:', (route) => this.serveLocal(route)),
+      context.exposeBinding('__orvaneInvoke', (source, name: unknown, args: unknown) =>
+        this.invoke(source.page, source.frame, name, args),
+      ),
+      context.exposeBinding('__orvaneResized', (source) => {
+        const w = this.windows.get(source.page);
+        if (w && source.frame === source.page.mainFrame() && isAppFrame(source.frame)) void this.keepMinimum(w);
+      }),
+      context.addInitScript(
+        ({ origin, host, config }) => {
+          const g = globalThis as any;
+          if (g.top !== g.window || g.location.origin !== origin) return;
+          g.__ORVANE_HOST__ = host;
+          if (config) g.__ORVANE_RUNTIME_CONFIG__ = config;
+          let pending = false;
+          g.addEventListener('resize', () => {
+            if (pending) return;
+            pending = true;
+            setTimeout(() => {
+              pending = false;
+              (g.__orvaneResized as (() => void) | undefined)?.();
+            }, 50);
+          });
+        },
+        { origin: APP_ORIGIN, host: { platform }, config: this.options.pageConfig ?? null },
+      ),
+    ]);
   }
 
   /** A bridge call: only the app's own top frame of one of our windows may make it. */
