@@ -57,8 +57,8 @@ export function browserFlags(isRoot = process.getuid?.() === 0): string[] {
 
 /** The longest socket path the platform takes (the size of sun_path, less its closing NUL). */
 const SOCKET_PATH_MAX: Partial<Record<NodeJS.Platform, number>> = { linux: 107, darwin: 103 };
-/** What the browser puts under its temporary folder for its singleton socket, with room for longer browser names. */
-const SOCKET_TAIL = `/${'x'.repeat(40)}/SingletonSocket`;
+/** What Chromium puts under its temporary folder for its singleton socket (Chrome's and Edge's names are shorter). */
+const SOCKET_TAIL = '/org.chromium.Chromium.XXXXXX/SingletonSocket';
 
 /**
  * The browser's temporary folder inside the profile, or undefined when its singleton socket would not
