@@ -1,7 +1,11 @@
 // The generic update feed: "{base}/{channel}.yml" describing the newest release and its packages.
-import semver from 'semver';
-import YAML from 'yaml';
+import { createRequire } from 'node:module';
 import { isLoopbackUrl } from '../../common/config.js';
+
+const load = createRequire(import.meta.url);
+let parsers: { semver: typeof import('semver'); YAML: typeof import('yaml') } | undefined;
+/** The version and YAML parsers, loaded with the first feed (start-up needs neither). */
+const lib = () => (parsers ??= { semver: load('semver'), YAML: load('yaml') });
 
 export interface FeedFile {
   url: string;
@@ -25,7 +29,7 @@ const SHA512_BASE64 = /^[A-Za-z0-9+/]{86}==$/;
 export function parseFeed(text: string): Feed {
   let doc: unknown;
   try {
-    doc = YAML.parse(text);
+    doc = lib().YAML.parse(text);
   } catch (err) {
     throw new UpdateError(`更新信息无法解析（${err instanceof Error ? err.message.split('\n')[0] : String(err)}）`);
   }
@@ -33,7 +37,7 @@ export function parseFeed(text: string): Feed {
   const d = doc as Record<string, unknown>;
   const version = typeof d.version === 'string' || typeof d.version === 'number' ? String(d.version) : '';
   if (!version) throw new UpdateError('更新信息缺少版本号（version）');
-  if (!semver.valid(version)) throw new UpdateError(`更新信息的版本号无效：${version}`);
+  if (!lib().semver.valid(version)) throw new UpdateError(`更新信息的版本号无效：${version}`);
   // A feed may name no packages (nothing released); a newer release without one is refused later.
   if (d.files !== undefined && d.files !== null && !Array.isArray(d.files)) throw new UpdateError('更新信息的安装包列表（files）格式错误');
   const files = ((d.files as unknown[] | null | undefined) ?? []).map((f, i): FeedFile => {
@@ -49,7 +53,7 @@ export function parseFeed(text: string): Feed {
   });
   const date = d.releaseDate instanceof Date ? d.releaseDate.toISOString() : d.releaseDate;
   return {
-    version: semver.clean(version) ?? version,
+    version: lib().semver.clean(version) ?? version,
     files,
     releaseDate: typeof date === 'string' ? date : undefined,
     releaseNotes: typeof d.releaseNotes === 'string' ? d.releaseNotes : undefined,
@@ -61,12 +65,12 @@ export function parseFeed(text: string): Feed {
  * pre-release is offered only to a running pre-release.
  */
 export function isNewer(offered: string, running: string): boolean {
-  const next = semver.parse(offered);
-  const now = semver.parse(running);
+  const next = lib().semver.parse(offered);
+  const now = lib().semver.parse(running);
   if (!next) return false;
   if (!now) return true;
   if (next.prerelease.length && !now.prerelease.length) return false;
-  return semver.gt(next, now);
+  return lib().semver.gt(next, now);
 }
 
 /** The package name this platform installs, e.g. "orvane-1.2.0-linux-x64.tar.gz". */
