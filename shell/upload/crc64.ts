@@ -62,7 +62,10 @@ function scheduleIdle() {
   idleTimer.unref();
 }
 
-/** The CRC-64 of `bytes`, summed on a worker thread (the bytes are copied, the caller may reuse them). */
+/**
+ * The CRC-64 of `bytes`, summed on a worker thread. Bytes on shared memory are read in place and must
+ * not change until the answer; other bytes are copied, the caller may reuse them.
+ */
 export function crc64Off(bytes: Uint8Array): Promise<bigint> {
   if (!broken && !pool) {
     try {
@@ -75,10 +78,11 @@ export function crc64Off(bytes: Uint8Array): Promise<bigint> {
   clearTimeout(idleTimer);
   const pw = pool.reduce((a, b) => (b.jobs.size < a.jobs.size ? b : a));
   const id = nextId++;
-  const copy = new Uint8Array(bytes);
+  const shared = bytes.buffer instanceof SharedArrayBuffer;
+  const buf = shared ? new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength) : new Uint8Array(bytes);
   return new Promise<bigint>((ok, ko) => {
     pw.jobs.set(id, { ok, ko });
     pw.worker.ref();
-    pw.worker.postMessage({ id, buf: copy }, [copy.buffer]);
+    pw.worker.postMessage({ id, buf }, shared ? [] : [buf.buffer as ArrayBuffer]);
   });
 }

@@ -14,7 +14,8 @@ import type {
 import { logOf, type Settings, type ShellDeps } from '../ports.js';
 import { UploadRegistry } from './registry.js';
 import { StorageClient, serviceRenewal, type RenewCredentials } from './storage.js';
-import { PARALLEL_PARTS, Slots, transfer, type ByteSource } from './transfer.js';
+import { PARALLEL_PARTS, PART_SIZE, Slots, transfer, type ByteSource } from './transfer.js';
+import { PartBuffers } from './part-buffers.js';
 import { errorText } from '../util.js';
 import { logText, uploadFailureText } from './reasons.js';
 
@@ -66,7 +67,7 @@ function autoField(task: UploadTask): { auto?: boolean } {
   return task.auto === undefined ? {} : { auto: task.auto };
 }
 
-async function fileSource(filePath: string): Promise<{ source: ByteSource; close(): Promise<void> } | undefined> {
+async function fileSource(filePath: string, buffers: PartBuffers): Promise<{ source: ByteSource; close(): Promise<void> } | undefined> {
   if (typeof filePath !== 'string' || !filePath) return undefined;
   let handle;
   try {
@@ -83,7 +84,7 @@ async function fileSource(filePath: string): Promise<{ source: ByteSource; close
     source: {
       size,
       async read(start, length) {
-        const buf = Buffer.allocUnsafe(length);
+        const buf = buffers.take(length);
         let got = 0;
         while (got < length) {
           const { bytesRead } = await fh.read(buf, got, length - got, start + got);
@@ -92,6 +93,7 @@ async function fileSource(filePath: string): Promise<{ source: ByteSource; close
         }
         return buf;
       },
+      release: (buf) => buffers.give(buf),
     },
     close: () => fh.close(),
   };
@@ -121,6 +123,8 @@ export function createUploadModule(deps: ShellDeps, settings: Settings, options:
   const manual = new UploadRegistry(false);
   const automatic = new UploadRegistry(true);
   let client: StorageClient | null = null;
+  // the parts in flight, and the next part of this task and of the next one, read ahead
+  const buffers = new PartBuffers(options.partSize ?? PART_SIZE, PARALLEL_PARTS + 2);
 
   /** Values that must never reach the log. */
   const secrets = (): unknown[] => {
@@ -198,7 +202,7 @@ export function createUploadModule(deps: ShellDeps, settings: Settings, options:
     let opened: Awaited<ReturnType<typeof fileSource>>;
     try {
       if (!buffer) {
-        opened = await fileSource(task.filePath);
+        opened = await fileSource(task.filePath, buffers);
         if (!opened) {
           turn.dispatched();
           return await fail(MISSING_FILE, false);

@@ -14,6 +14,8 @@ export const PARALLEL_PARTS = 4;
 export interface ByteSource {
   size: number;
   read(start: number, length: number): Promise<Buffer>;
+  /** Called with a buffer from `read` once the part is stored and summed. */
+  release?(bytes: Buffer): void;
 }
 
 export interface TransferOptions {
@@ -107,19 +109,14 @@ async function send(client: StorageClient, source: ByteSource, options: Transfer
     let sent = 0;
     let failure: unknown;
     const slots = options.slots ?? new Slots(parallel);
-    const sendPart = async (i: number) => {
-      const start = i * partSize;
-      const length = Math.min(partSize, source.size - start);
+    const sendPart = async (i: number, bytes: Buffer, summed: Promise<bigint>) => {
       try {
-        const bytes = await source.read(start, length);
-        // Summed on a worker while the part is on its way.
-        const summed = crc64Off(bytes);
-        summed.catch(() => {});
-        if (failure !== undefined) return;
-        const part = await client.call((oss) => oss.uploadPart(key, uploadId, i + 1, bytes, 0, length, reqOpts as never));
+        const part = await client.call((oss) => oss.uploadPart(key, uploadId, i + 1, bytes, 0, bytes.length, reqOpts as never));
         crcs[i] = await summed;
         etags[i] = part.etag;
-        sent += length;
+        // Only after a clean answer: a failed request may still hold the bytes.
+        source.release?.(bytes);
+        sent += bytes.length;
         options.onProgress?.(sent / source.size);
       } catch (err) {
         if (failure === undefined) failure = err;
@@ -127,17 +124,30 @@ async function send(client: StorageClient, source: ByteSource, options: Transfer
         slots.release();
       }
     };
-    // At most `parallel` parts of this file at once, and no more than the shared slots allow.
+    // At most `parallel` parts of this file at once, and no more than the shared slots allow. The
+    // next part is read (and its sum started) while it waits for a slot.
     const own = new Slots(parallel);
     const inFlight: Promise<void>[] = [];
     for (let i = 0; i < count && failure === undefined; i++) {
+      const start = i * partSize;
+      let bytes: Buffer;
+      try {
+        bytes = await source.read(start, Math.min(partSize, source.size - start));
+      } catch (err) {
+        if (failure === undefined) failure = err;
+        break;
+      }
+      // Summed on a worker while the part is on its way.
+      const summed = crc64Off(bytes);
+      summed.catch(() => {});
       await own.acquire();
       await slots.acquire();
       if (failure !== undefined) {
         slots.release();
+        own.release();
         break;
       }
-      inFlight.push(sendPart(i).finally(() => own.release()));
+      inFlight.push(sendPart(i, bytes, summed).finally(() => own.release()));
     }
     handedOut();
     await Promise.all(inFlight);
