@@ -9,14 +9,21 @@ import type { BrowserContext, CDPSession, Frame, Page, Route } from 'playwright-
 import { MESSAGE_NAMES } from '../bridge/contract.js';
 import type { Router } from '../bridge/router.js';
 import { browserFlags, browserTempDir, profileFlags } from './browser.js';
+import { requireWithCodeCache, userCacheDir } from './code-cache.js';
 import { EventChannel, type EventBatch } from './events.js';
 import { FileTickets } from './file-tickets.js';
 import { ROUTES, type WindowHandle, type WindowKind, type WindowOpener } from './lifecycle.js';
 import { LocalUrlError, localUrlToPath } from './local-url.js';
 import { errorText } from '../util.js';
 
-// Required, not imported: an import of this large CommonJS package scans its source for exports first.
-const { chromium } = createRequire(import.meta.url)('playwright-core') as typeof import('playwright-core');
+// Required, not imported (an import of this large CommonJS package scans its source for exports
+// first), and with its compiled code kept from the previous start.
+const { chromium } = requireWithCodeCache<typeof import('playwright-core')>(
+  import.meta.url,
+  'playwright-core',
+  path.dirname(createRequire(import.meta.url).resolve('playwright-core/package.json')),
+  path.join(userCacheDir(), 'code-cache'),
+);
 
 /** The private origin the UI is served from; it never reaches the network. */
 export const APP_ORIGIN = 'https://orvane.app';
