@@ -1,30 +1,50 @@
 // selectFolder (scripted dialog) against the same work done in parallel by md5sum:
 // `find … -print0 | xargs -0 -P N md5sum`, N = the shell's fingerprint pool size, round by round,
 // over two sets: 1 GB of 50 MB pictures, and 1 000 pictures of 1 MB. Prints medians, the throughput
-// ratio and the shell process's peak memory.
-//   npx tsx bench/fingerprint/run.ts [rounds]
+// ratio and the shell process's peak memory. The shell runs as the app does: the built code
+// (npm run build) on plain node; with --source, the sources under tsx (whose loader adds some 30 MB).
+//   npx tsx bench/fingerprint/run.ts [rounds] [--source]
 import { fork, spawnSync } from 'node:child_process';
 import { randomFillSync } from 'node:crypto';
-import { mkdtempSync, openSync, rmSync, writeSync, closeSync, mkdirSync } from 'node:fs';
+import { existsSync, mkdtempSync, openSync, readdirSync, rmSync, statSync, writeSync, closeSync, mkdirSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { defaultPoolSize } from '../../shell/files/hash-pool.js';
 
-const ROUNDS = Number(process.argv[2] ?? 7);
+const args = process.argv.slice(2);
+const SOURCE = args.includes('--source');
+const ROUNDS = Number(args.find((a) => !a.startsWith('--')) ?? 7);
 const POOL = defaultPoolSize();
 const SETS = [
   { name: '20 × 50 MB', files: 20, mb: 50 },
   { name: '1 000 × 1 MB', files: 1000, mb: 1 },
 ];
 const here = path.dirname(fileURLToPath(import.meta.url));
+const root = path.resolve(here, '../..');
+const builtShell = path.join(root, 'dist/shell/headless.js');
+if (!SOURCE) {
+  if (!existsSync(builtShell)) throw new Error('Build first (npm run build), or run with --source');
+  const builtAt = statSync(builtShell).mtimeMs;
+  const newer = (dir: string): string | undefined => {
+    for (const e of readdirSync(dir, { withFileTypes: true })) {
+      const p = path.join(dir, e.name);
+      const hit = e.isDirectory() ? newer(p) : e.name.endsWith('.ts') && statSync(p).mtimeMs > builtAt ? p : undefined;
+      if (hit) return hit;
+    }
+  };
+  const stale = newer(path.join(root, 'shell')) ?? newer(path.join(root, 'common'));
+  if (stale) console.log(`note: ${path.relative(root, stale)} is newer than the build; npm run build for the current code`);
+}
+const headless = pathToFileURL(SOURCE ? path.join(root, 'shell/headless.ts') : builtShell).href;
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
-const root = mkdtempSync(path.join(os.tmpdir(), 'orvane-bench-fp-'));
+const work = mkdtempSync(path.join(os.tmpdir(), 'orvane-bench-fp-'));
 try {
   console.log(`fingerprint pool: ${POOL} workers (${os.availableParallelism()} cores); baseline: find -print0 | xargs -0 -P ${POOL} md5sum`);
+  console.log(`shell: ${SOURCE ? 'sources under tsx' : 'built code on plain node'}`);
   for (const set of SETS) {
-    const dir = path.join(root, `set-${set.files}`);
+    const dir = path.join(work, `set-${set.files}`);
     mkdirSync(dir);
     const names = Array.from({ length: set.files }, (_, i) => `IMG_${String(i).padStart(4, '0')}.NEF`);
     const chunk = Buffer.alloc(1 << 20);
@@ -36,7 +56,10 @@ try {
     const totalMb = set.files * set.mb;
     const mbps = (ms: number) => totalMb / (ms / 1000);
 
-    const child = fork(path.join(here, 'child.ts'), [dir], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+    const child = fork(path.join(here, 'child.mjs'), [dir, headless], {
+      execArgv: SOURCE ? ['--import', 'tsx'] : [],
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    });
     const next = <T>() => new Promise<T>((resolve) => child.once('message', (m) => resolve(m as T)));
     const ready = await next<{ hwmKiB: number }>();
 
@@ -91,5 +114,5 @@ try {
     );
   }
 } finally {
-  rmSync(root, { recursive: true, force: true });
+  rmSync(work, { recursive: true, force: true });
 }
