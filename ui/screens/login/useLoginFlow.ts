@@ -46,7 +46,7 @@ export function useLoginFlow(services: Services, router: Router) {
     return text(userInfo.value?.mobile) === '' ? 'bind' : 'entering';
   });
 
-  const poll = usePolling(tick, { intervalMs: POLL_INTERVAL_MS, overlap: true });
+  const poll = usePolling(() => check(false), { intervalMs: POLL_INTERVAL_MS, overlap: true });
 
   async function fetchState(): Promise<boolean> {
     try {
@@ -95,7 +95,8 @@ export function useLoginFlow(services: Services, router: Router) {
     generation += 1;
   }
 
-  async function tick() {
+  /** One check of the login state; the first one starts the poll while the code waits. */
+  async function check(first: boolean) {
     const gen = generation;
     let record: LoginCheck | undefined;
     try {
@@ -105,7 +106,7 @@ export function useLoginFlow(services: Services, router: Router) {
       return;
     }
     if (gen !== generation) return;
-    take(record, false);
+    take(record, first);
   }
 
   function startPoll() {
@@ -113,24 +114,11 @@ export function useLoginFlow(services: Services, router: Router) {
     poll.start();
   }
 
-  async function firstCheck() {
-    const gen = generation;
-    let record: LoginCheck | undefined;
-    try {
-      record = checkRecord(await api.user.checkLogin(stateKey.value));
-    } catch (err) {
-      console.error('登录状态查询失败:', err);
-      return;
-    }
-    if (gen !== generation) return;
-    take(record, true);
-  }
-
   async function refresh() {
     if (settled || !active) return;
     if (!(await fetchState())) return;
     // A poll that the service had ended would leave the new code unwatched.
-    if (!poll.running.value && !settled && active) await firstCheck();
+    if (!poll.running.value && !settled && active) await check(true);
   }
 
   async function start() {
@@ -143,7 +131,7 @@ export function useLoginFlow(services: Services, router: Router) {
     qrState.value = 'ready';
     if (refreshTimer !== undefined) clearInterval(refreshTimer);
     refreshTimer = setInterval(() => void refresh(), REFRESH_INTERVAL_MS);
-    await firstCheck();
+    await check(true);
   }
 
   function stop() {
