@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
-import ElementPlus, { ElMessage, ElMessageBox } from 'element-plus';
+import ElementPlus, { ElMessageBox } from 'element-plus';
 import { createMemoryHistory, createRouter, RouterView } from 'vue-router';
 import { h } from 'vue';
 import TopBar from './TopBar.vue';
@@ -10,6 +10,7 @@ import { disableCopy } from '../../utils/disableCopy';
 import { FRAME_TEXTS as T, PATH_TEXTS as P } from '../../texts/frame';
 import { pngDataUrl } from './account';
 import { reportReply } from '../../api/request';
+import { catchMessages } from '../shared/testing';
 
 const ok = (data: unknown) => ({ code: 200, message: '', data });
 const me = { id: 42, nickname: '店主阿明', avatar: '', mobile: '13800000001' };
@@ -64,11 +65,8 @@ beforeEach(() => {
   vi.useFakeTimers();
   document.body.innerHTML = '';
   f = fakes();
-  errors = [];
-  successes = [];
   vi.spyOn(console, 'error').mockImplementation(() => undefined);
-  vi.spyOn(ElMessage, 'error').mockImplementation(((m: string) => void errors.push(m)) as never);
-  vi.spyOn(ElMessage, 'success').mockImplementation(((m: string) => void successes.push(m)) as never);
+  ({ errors, successes } = catchMessages());
 });
 
 afterEach(() => {

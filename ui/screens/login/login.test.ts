@@ -1,11 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
-import ElementPlus, { ElMessage } from 'element-plus';
+import ElementPlus from 'element-plus';
 import { createMemoryHistory, createRouter, RouterView } from 'vue-router';
 import { h } from 'vue';
 import LoginPage from './LoginPage.vue';
 import { SERVICES, type Services } from '../../composables/services';
 import { LOGIN_TEXTS as T } from '../../texts/login';
+import { catchMessages } from '../shared/testing';
 
 const ok = (data: unknown) => ({ code: 200, message: '', data });
 const waiting = ok({ status: 0 });
@@ -72,10 +73,7 @@ beforeEach(() => {
   // happy-dom reports every iframe it does not load; the page's own log lines are not under test
   vi.spyOn(console, 'error').mockImplementation(() => undefined);
   f = fakes();
-  errors = [];
-  successes = [];
-  vi.spyOn(ElMessage, 'error').mockImplementation(((m: string) => void errors.push(m)) as never);
-  vi.spyOn(ElMessage, 'success').mockImplementation(((m: string) => void successes.push(m)) as never);
+  ({ errors, successes } = catchMessages());
 });
 
 afterEach(() => {
