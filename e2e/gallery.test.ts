@@ -2,49 +2,36 @@
 // The photographer's gallery in real Chromium against the demo service: uploading originals from a
 // folder, downloading retouched pictures into a folder, the picture viewer, and album switches.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { spawnSync } from 'node:child_process';
-import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
-import os from 'node:os';
+import { mkdir, readFile, readdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import type { Page } from 'playwright-core';
-import { startApp, type RunningApp } from '../shell/main.js';
-import { openSettings } from '../shell/settings/index.js';
-import { resolveConfig } from '../common/config.js';
 import type { AppWindow } from '../shell/host/host.js';
-import { startDemoService, type DemoService } from '../demo-service/index.js';
-import { loginAs } from '../demo-service/service/index.js';
-import { ensureDisplay, type Display } from './support/display.js';
+import type { DemoService } from '../demo-service/index.js';
+import { launchApp, pageErrors, quitApps, seedLogin } from './support/app.js';
+import { screenshot } from './support/shots.js';
+import { closeStudio, openStudio, serviceCall, type Studio } from './support/studio.js';
+import { until } from './support/wait.js';
 
-const root = fileURLToPath(new URL('..', import.meta.url));
-/** Screenshots go here when ORVANE_SHOTS names a folder; ORVANE_SHOTS_SIZE=1920 takes them at 1920 × 1080. */
-const shots = process.env.ORVANE_SHOTS;
+/** ORVANE_SHOTS_SIZE=1920 takes the screenshots at 1920 × 1080. */
 const windowSize = process.env.ORVANE_SHOTS_SIZE === '1920' ? { width: 1920, height: 1080 } : { width: 1400, height: 768 };
-let display: Display;
+let studio: Studio;
 let demo: DemoService;
 let work: string;
-const running: RunningApp[] = [];
 
 beforeAll(async () => {
-  expect(spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' }).status).toBe(0);
-  display = await ensureDisplay();
-  work = await mkdtemp(path.join(os.tmpdir(), 'orvane-gallery-e2e-'));
-  demo = await startDemoService({ port: 0, dataDir: path.join(work, 'demo'), appOrigins: ['https://orvane.app'] });
+  studio = await openStudio('orvane-gallery-e2e-');
+  ({ demo, work } = studio);
 });
 
 afterEach(async () => {
-  for (const app of running.splice(0)) await app.quit();
+  await quitApps();
   await control('POST', '/__demo/faults', { service: {} });
   await control('POST', '/__demo/malformed', { mode: 'off' });
   await control('POST', '/__demo/reset', { seed: 'demo' });
 });
 
-afterAll(async () => {
-  await demo?.stop();
-  display?.stop();
-  if (work) await rm(work, { recursive: true, force: true });
-});
+afterAll(() => closeStudio(studio));
 
 async function control(method: 'GET' | 'POST', pathname: string, body?: unknown) {
   const res = await fetch(demo.url + pathname, {
@@ -60,33 +47,16 @@ interface Folders {
   saveTo?: string;
 }
 
+const CREATOR = { key: 'creator', id: 1, nickname: '店主阿明', mobile: '13800000001' } as const;
+
 async function start(name: string, folders: Folders = {}, size = windowSize) {
-  const userDataDir = path.join(work, name);
   const photos = path.join(work, `${name}-photos`);
   await mkdir(photos, { recursive: true });
-  const settings = await openSettings(userDataDir);
-  await settings.set('token', loginAs(demo.ctx, 'creator'));
-  await settings.set('userInfo', { id: 1, nickname: '店主阿明', mobile: '13800000001', avatar: '' });
-  await settings.set('galleryPath_1', photos);
-  const app = await startApp({
-    userDataDir,
-    config: { ...resolveConfig({}), serviceBaseUrl: demo.url, updateFeedUrl: `${demo.url}/__demo/updates` },
-    appVersion: '1.2.3',
-    dialogs: {
-      selectDirectory: async () => folders.saveTo,
-      selectFolder: async () => folders.pictures,
-      selectImages: async () => undefined,
-    },
-    log: () => undefined,
-  });
-  running.push(app);
+  await seedLogin(studio, name, CREATOR, photos);
+  const app = await launchApp(studio, { name, picks: { directory: folders.saveTo, folder: folders.pictures }, updateFeed: true });
   const w = app.host.openWindows()[0] as AppWindow;
-  const errors: string[] = [];
-  w.page.on('pageerror', (e) => errors.push(e.message));
   // Render errors are only logged by the production build.
-  w.page.on('console', (m) => {
-    if (m.type() === 'error' && /TypeError|ReferenceError|Unhandled error/.test(m.text())) errors.push(m.text());
-  });
+  const errors = pageErrors(w.page, { console: true });
   if (size.width >= 1920) {
     // The whole display: the window as the user sees it maximised.
     await w.setBounds({ windowState: 'maximized' });
@@ -104,22 +74,7 @@ async function start(name: string, folders: Folders = {}, size = windowSize) {
   return { app, page: w.page, errors };
 }
 
-async function until<T>(probe: () => T | Promise<T>, ok: (v: T) => boolean, ms = 20000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = await probe();
-    if (ok(v)) return v;
-    if (Date.now() > end) throw new Error(`timed out waiting; last value: ${JSON.stringify(v)}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
-
-async function shot(page: Page, name: string) {
-  if (!shots) return;
-  await mkdir(shots, { recursive: true });
-  await page.waitForTimeout(400);
-  await page.screenshot({ path: path.join(shots, `${name}-${windowSize.width}.png`) });
-}
+const shot = (page: Page, name: string) => screenshot(page, `${name}-${windowSize.width}`, { settle: 400 });
 
 const entry = (page: Page, name: string) => page.locator('.album-entry').filter({ hasText: name });
 const cardNames = (page: Page, pane: string) => page.locator(`#pane-${pane} .picture-card__name`).allTextContents();
@@ -188,14 +143,9 @@ describe('gallery', () => {
     await shot(page, 'album-retouched');
     await page.locator('#pane-retouched .set-download').click();
     const files = await until(() => readdir(saveTo), (f) => f.filter((n) => n.endsWith('.jpg')).length === 3);
-    const token = loginAs(demo.ctx, 'creator');
-    const records = (await (
-      await fetch(`${demo.url}/desktop/api/v1/album/retouched/download/all`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json', 'X-API-KEY': resolveConfig({}).apiKey, Token: token, 'X-TIMESTAMP': String(Math.floor(Date.now() / 1000)) },
-        body: JSON.stringify({ albumXpId: 'XP20260004' }),
-      })
-    ).json()) as { data: { retouchedPictureName: string; retouchedPictureDir: string }[] };
+    const records = await serviceCall<{ retouchedPictureName: string; retouchedPictureDir: string }[]>(demo, 'creator', '/desktop/api/v1/album/retouched/download/all', {
+      albumXpId: 'XP20260004',
+    });
     expect(records.data.map((r) => r.retouchedPictureName).sort()).toEqual(files.filter((n) => n.endsWith('.jpg')).sort());
     for (const r of records.data) {
       const stored = Buffer.from(await (await fetch(r.retouchedPictureDir)).arrayBuffer());

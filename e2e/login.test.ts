@@ -2,83 +2,31 @@
 // The login window and the main frame in real Chromium against the demo service: QR login by the
 // demo's scan control, phone binding with the SMS code, the storage folder, restart and logout.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { spawnSync } from 'node:child_process';
-import { mkdir, mkdtemp, rm } from 'node:fs/promises';
-import os from 'node:os';
+import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import type { Frame, Page } from 'playwright-core';
-import { startApp, type RunningApp } from '../shell/main.js';
+import type { DemoService } from '../demo-service/index.js';
 import { openSettings } from '../shell/settings/index.js';
-import { resolveConfig } from '../common/config.js';
-import { APP_ORIGIN, type AppWindow } from '../shell/host/host.js';
-import { startDemoService, type DemoService } from '../demo-service/index.js';
-import { ensureDisplay, type Display } from './support/display.js';
+import { launchApp, quitApp, quitApps, windowOf } from './support/app.js';
+import { qrFrame } from './support/qr.js';
+import { screenshot as shot, shotsDir as shots } from './support/shots.js';
+import { closeStudio, openStudio, type Studio } from './support/studio.js';
+import { until } from './support/wait.js';
 
-const root = fileURLToPath(new URL('..', import.meta.url));
-/** Screenshots go here when ORVANE_SHOTS names a folder. */
-const shots = process.env.ORVANE_SHOTS;
-let display: Display;
+let studio: Studio;
 let demo: DemoService;
 let work: string;
-let uiDir: string;
-const running: RunningApp[] = [];
 const logs: string[] = [];
 
 beforeAll(async () => {
-  work = await mkdtemp(path.join(os.tmpdir(), 'orvane-login-e2e-'));
-  // a build of its own: other runs may rebuild dist/ui while these windows load it
-  uiDir = path.join(work, 'ui');
-  const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn', '--outDir', uiDir, '--emptyOutDir'], { cwd: root, stdio: 'inherit' });
-  expect(build.status).toBe(0);
-  display = await ensureDisplay();
-  demo = await startDemoService({ port: 0, dataDir: path.join(work, 'demo'), appOrigins: [APP_ORIGIN] });
+  studio = await openStudio('orvane-login-e2e-', { ownUi: true });
+  ({ demo, work } = studio);
 });
 
-afterEach(async () => {
-  for (const app of running.splice(0)) await app.quit();
-});
+afterEach(quitApps);
 
-afterAll(async () => {
-  await demo?.stop();
-  display?.stop();
-  if (work) await rm(work, { recursive: true, force: true });
-});
+afterAll(() => closeStudio(studio));
 
-async function start(name: string, folder?: string) {
-  const userDataDir = path.join(work, name);
-  const config = { ...resolveConfig({}), serviceBaseUrl: demo.url, updateFeedUrl: `${demo.url}/__demo/updates` };
-  const app = await startApp({
-    userDataDir,
-    config,
-    appVersion: '1.2.3',
-    uiDir,
-    dialogs: {
-      selectDirectory: async () => folder,
-      selectFolder: async () => undefined,
-      selectImages: async () => undefined,
-    },
-    log: (l) => logs.push(l),
-  });
-  running.push(app);
-  return app;
-}
-
-async function until<T>(probe: () => T | Promise<T>, ok: (v: T) => boolean, ms = 15000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = await probe();
-    if (ok(v)) return v;
-    if (Date.now() > end) throw new Error(`timed out waiting; last value: ${JSON.stringify(v)}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
-
-const windowOf = (app: RunningApp, kind: 'login' | 'main') =>
-  until(
-    () => app.host.openWindows(),
-    (ws) => ws.length === 1 && ws[0].kind === kind,
-  ).then((ws) => ws[0] as AppWindow);
+const start = (name: string, folder?: string) => launchApp(studio, { name, picks: { directory: folder }, updateFeed: true, log: (l) => logs.push(l) });
 
 async function control(method: 'GET' | 'POST', pathname: string, body?: unknown) {
   const res = await fetch(demo.url + pathname, {
@@ -87,23 +35,6 @@ async function control(method: 'GET' | 'POST', pathname: string, body?: unknown)
     body: body ? JSON.stringify(body) : undefined,
   });
   return (await res.json()) as { code: number; data: any; message: string };
-}
-
-/** The embedded QR page once it has loaded, with its login state. */
-async function qrFrame(page: Page): Promise<{ frame: Frame; state: string }> {
-  await page.locator('.qr-view__page').waitFor();
-  const frame = await until(
-    () => page.frames().find((f) => f.url().includes('/qrconnect')),
-    Boolean,
-  );
-  await frame!.waitForLoadState();
-  return { frame: frame!, state: new URL(frame!.url()).searchParams.get('state')! };
-}
-
-async function shot(page: Page, name: string) {
-  if (!shots) return;
-  await mkdir(shots, { recursive: true });
-  await page.screenshot({ path: path.join(shots, `${name}.png`) });
 }
 
 const settingsOf = async (name: string) => openSettings(path.join(work, name));
@@ -224,8 +155,7 @@ describe('login window', () => {
     expect((await settingsOf('wechat')).get('galleryPath_6')).toBe(folder);
 
     // restart: the token survives, but the stored user has no phone: the login window again
-    await app.quit();
-    running.splice(running.indexOf(app), 1);
+    await quitApp(app);
     app = await start('wechat', folder);
     login = await windowOf(app, 'login');
     settings = await settingsOf('wechat');
@@ -241,8 +171,7 @@ describe('login window', () => {
     expect(await main2.page.locator('.path-dialog').isVisible()).toBe(false);
 
     // now the stored user has the phone: the next start opens the main window directly
-    await app.quit();
-    running.splice(running.indexOf(app), 1);
+    await quitApp(app);
     app = await start('wechat', folder);
     expect(app.host.openWindows().map((w) => w.kind)).toEqual(['main']);
     await (await windowOf(app, 'main')).page.locator('.top-bar__nickname').filter({ hasText: '微信用户小周' }).waitFor();

@@ -1,114 +1,60 @@
 /// <reference lib="dom" />
 // The retoucher's workspace and the order hall in real Chromium against the demo service.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, readdir, rm, utimes } from 'node:fs/promises';
-import os from 'node:os';
+import { mkdir, readdir, utimes } from 'node:fs/promises';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import type { Page } from 'playwright-core';
-import { startApp, type RunningApp } from '../shell/main.js';
+import type { DemoService } from '../demo-service/index.js';
+import { resetService } from '../demo-service/service/index.js';
 import { openSettings } from '../shell/settings/index.js';
-import { resolveConfig } from '../common/config.js';
-import { APP_ORIGIN, type AppWindow } from '../shell/host/host.js';
-import { DEFAULT_API_KEY, startDemoService, type DemoService } from '../demo-service/index.js';
-import { loginAs, resetService } from '../demo-service/service/index.js';
-import { ensureDisplay, type Display } from './support/display.js';
+import { launchApp, pageErrors, quitApps, seedLogin, windowOf } from './support/app.js';
+import { screenshot, shotsDir } from './support/shots.js';
+import { closeStudio, openStudio, serviceCall, type Studio } from './support/studio.js';
+import { until } from './support/wait.js';
 
-const root = fileURLToPath(new URL('..', import.meta.url));
-/** Screenshots go here when ORVANE_SHOTS names a folder. */
-const shots = process.env.ORVANE_SHOTS;
-let display: Display;
+let studio: Studio;
 let demo: DemoService;
 let work: string;
-const running: RunningApp[] = [];
 const logs: string[] = [];
 
 beforeAll(async () => {
-  expect(spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' }).status).toBe(0);
-  display = await ensureDisplay();
-  work = await mkdtemp(path.join(os.tmpdir(), 'orvane-retouch-e2e-'));
-  demo = await startDemoService({ port: 0, dataDir: path.join(work, 'demo'), appOrigins: [APP_ORIGIN] });
+  studio = await openStudio('orvane-retouch-e2e-');
+  ({ demo, work } = studio);
 });
 
-afterEach(async () => {
-  for (const app of running.splice(0)) await app.quit();
-});
+afterEach(quitApps);
 
-afterAll(async () => {
-  await demo?.stop();
-  display?.stop();
-  if (work) await rm(work, { recursive: true, force: true });
-});
+afterAll(() => closeStudio(studio));
 
 const USERS = {
-  retoucher: { id: 3, nickname: '修图师王芳', mobile: '13800000003' },
-  retoucher2: { id: 4, nickname: '修图师陈晨', mobile: '13800000004' },
-  uncertified: { id: 5, nickname: '修图学徒李雷', mobile: '13800000005' },
+  retoucher: { key: 'retoucher', id: 3, nickname: '修图师王芳', mobile: '13800000003' },
+  retoucher2: { key: 'retoucher2', id: 4, nickname: '修图师陈晨', mobile: '13800000004' },
+  uncertified: { key: 'uncertified', id: 5, nickname: '修图学徒李雷', mobile: '13800000005' },
 } as const;
 
 /** The main window of a seeded user who is logged in and has a storage folder. */
 async function startAs(user: keyof typeof USERS, name: string, picked?: string) {
-  const u = USERS[user];
-  const userDataDir = path.join(work, name);
   const folder = path.join(work, `${name}-photos`);
   await mkdir(folder, { recursive: true });
-  const settings = await openSettings(userDataDir);
-  await settings.set('token', loginAs(demo.ctx, user));
-  await settings.set('userInfo', { ...u, avatar: '' });
-  await settings.set(`galleryPath_${u.id}`, folder);
-  const app = await startApp({
-    userDataDir,
-    config: { ...resolveConfig({}), serviceBaseUrl: demo.url },
-    appVersion: '1.2.3',
-    dialogs: { selectDirectory: async () => picked, selectFolder: async () => undefined, selectImages: async () => undefined },
-    log: (l) => logs.push(l),
-  });
-  running.push(app);
-  const main = await until(
-    () => app.host.openWindows(),
-    (ws) => ws.length === 1 && ws[0].kind === 'main',
-  ).then((ws) => ws[0] as AppWindow);
-  const errors: string[] = [];
-  main.page.on('pageerror', (e) => errors.push(String(e)));
+  await seedLogin(studio, name, USERS[user], folder);
+  const app = await launchApp(studio, { name, picks: { directory: picked }, log: (l) => logs.push(l) });
+  const main = await windowOf(app, 'main');
+  const errors = pageErrors(main.page);
   return { app, main, page: main.page, folder, errors };
 }
 
-async function until<T>(probe: () => T | Promise<T>, ok: (v: T) => boolean, ms = 20000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = await probe();
-    if (ok(v)) return v;
-    if (Date.now() > end) throw new Error(`timed out waiting; last value: ${JSON.stringify(v)}`);
-    await new Promise((r) => setTimeout(r, 150));
-  }
-}
-
 async function shot(page: Page, name: string) {
-  if (!shots) return;
-  await mkdir(shots, { recursive: true });
+  if (!shotsDir) return;
   await page.waitForTimeout(400);
   // the update check has no feed to reach here; its toast is not part of these screens
   await page.evaluate(() => document.querySelectorAll('.el-message').forEach((m) => m.textContent?.includes('更新') && m.remove()));
-  await page.screenshot({ path: path.join(shots, `${name}.png`) });
+  await screenshot(page, name);
 }
 
 /** A service call as another client would send it. */
-async function service(user: keyof typeof USERS, pathname: string, body: unknown) {
-  const res = await fetch(demo.url + pathname, {
-    method: 'POST',
-    headers: {
-      'content-type': 'application/json',
-      'X-API-KEY': DEFAULT_API_KEY,
-      'X-TIMESTAMP': String(Math.floor(Date.now() / 1000)),
-      Token: loginAs(demo.ctx, user),
-    },
-    body: JSON.stringify(body),
-  });
-  return (await res.json()) as { code: number; message: string; data: unknown };
-}
+const service = (user: keyof typeof USERS, pathname: string, body: unknown) => serviceCall(demo, user, pathname, body);
 
 async function control(pathname: string, body: unknown) {
   const res = await fetch(demo.url + pathname, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
@@ -272,7 +218,7 @@ describe('synchronisation seen from the retouch workspace', () => {
       const arrived = await until(
         () => files(origins),
         (f) => f.length === 4,
-        60000,
+        { ms: 60000 },
       );
       await entry(page, '宠物写真').filter({ hasText: '等待修片' }).waitFor();
 
@@ -317,7 +263,7 @@ describe('synchronisation seen from the retouch workspace', () => {
     await until(
       () => files(path.join(folder, '商务形象照', '重修片')),
       (f) => f.includes(free.retouchedPictureName),
-      60000,
+      { ms: 60000 },
     );
   });
 });

@@ -3,46 +3,33 @@
 // retoucher's originals arrive in the album folders, retouched pictures saved into 精修片 go up and are
 // registered, and an upload cut off by quitting is finished after the next start, registered once.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, readdir, readFile, rm, utimes, writeFile } from 'node:fs/promises';
-import os from 'node:os';
+import { mkdir, readdir, readFile, utimes, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
-import { startApp, type RunningApp } from '../shell/main.js';
-import { openSettings } from '../shell/settings/index.js';
-import { resolveConfig } from '../common/config.js';
-import { APP_ORIGIN, type AppWindow } from '../shell/host/host.js';
-import { DEFAULT_API_KEY, startDemoService, type DemoService } from '../demo-service/index.js';
-import { loginAs, resetService } from '../demo-service/service/index.js';
-import { ensureDisplay, type Display } from './support/display.js';
+import type { DemoService } from '../demo-service/index.js';
+import { resetService } from '../demo-service/service/index.js';
+import { launchApp, pageErrors, quitApp, quitApps, seedLogin, windowOf } from './support/app.js';
+import { screenshot, shotsDir } from './support/shots.js';
+import { closeStudio, openStudio, serviceCall, type Studio } from './support/studio.js';
+import { until } from './support/wait.js';
 
-const root = fileURLToPath(new URL('..', import.meta.url));
-const shots = process.env.ORVANE_SHOTS;
-let display: Display;
+let studio: Studio;
 let demo: DemoService;
 let work: string;
-const running: RunningApp[] = [];
 
 beforeAll(async () => {
-  expect(spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' }).status).toBe(0);
-  display = await ensureDisplay();
-  work = await mkdtemp(path.join(os.tmpdir(), 'orvane-sync-e2e-'));
-  demo = await startDemoService({ port: 0, dataDir: path.join(work, 'demo'), appOrigins: [APP_ORIGIN] });
+  studio = await openStudio('orvane-sync-e2e-');
+  ({ demo, work } = studio);
 });
 afterEach(async () => {
-  for (const app of running.splice(0)) await app.quit();
+  await quitApps();
   await control('/__demo/faults', { delayMs: 0, ops: [] });
 });
-afterAll(async () => {
-  await demo?.stop();
-  display?.stop();
-  if (work) await rm(work, { recursive: true, force: true });
-});
+afterAll(() => closeStudio(studio));
 
-const RETOUCHER = { id: 3, nickname: '修图师王芳', mobile: '13800000003', avatar: '' };
+const RETOUCHER = { key: 'retoucher', id: 3, nickname: '修图师王芳', mobile: '13800000003' } as const;
 const UPLOAD_OPS = ['PutObject', 'InitiateMultipartUpload', 'UploadPart', 'CompleteMultipartUpload'];
 
 async function control(pathname: string, body: unknown) {
@@ -51,46 +38,15 @@ async function control(pathname: string, body: unknown) {
 }
 
 /** A service call as another client of the same user would send it. */
-async function service(pathname: string, body: unknown) {
-  const res = await fetch(demo.url + pathname, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', 'X-API-KEY': DEFAULT_API_KEY, 'X-TIMESTAMP': String(Math.floor(Date.now() / 1000)), Token: loginAs(demo.ctx, 'retoucher') },
-    body: JSON.stringify(body),
-  });
-  return (await res.json()) as { code: number; data: any };
-}
+const service = (pathname: string, body: unknown) => serviceCall(demo, 'retoucher', pathname, body);
 
 async function start(name: string, folder: string) {
   const userDataDir = path.join(work, name);
-  const settings = await openSettings(userDataDir);
-  await settings.set('token', loginAs(demo.ctx, 'retoucher'));
-  await settings.set('userInfo', RETOUCHER);
-  await settings.set(`galleryPath_${RETOUCHER.id}`, folder);
-  const app = await startApp({
-    userDataDir,
-    config: { ...resolveConfig({}), serviceBaseUrl: demo.url },
-    appVersion: '1.2.3',
-    dialogs: { selectDirectory: async () => undefined, selectFolder: async () => undefined, selectImages: async () => undefined },
-    log: () => undefined,
-  });
-  running.push(app);
-  const main = await until(
-    () => app.host.openWindows(),
-    (ws) => ws.length === 1 && ws[0].kind === 'main',
-  ).then((ws) => ws[0] as AppWindow);
-  const errors: string[] = [];
-  main.page.on('pageerror', (e) => errors.push(String(e)));
+  await seedLogin(studio, name, RETOUCHER, folder);
+  const app = await launchApp(studio, { name });
+  const main = await windowOf(app, 'main', 30000);
+  const errors = pageErrors(main.page);
   return { app, page: main.page, userDataDir, errors };
-}
-
-async function until<T>(probe: () => T | Promise<T>, ok: (v: T) => boolean, ms = 30000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = await probe();
-    if (ok(v)) return v;
-    if (Date.now() > end) throw new Error(`timed out waiting; last value: ${JSON.stringify(v)}`);
-    await new Promise((r) => setTimeout(r, 150));
-  }
 }
 
 const registered = (album: string, kind: 'retouched' | 'again', name?: string) =>
@@ -139,10 +95,9 @@ describe('automatic synchronisation', () => {
     await until(() => registered('XP20260004', 'again').length, (n) => n === againBefore + 1);
     expect(registered('XP20260004', 'again')).toContainEqual(expect.objectContaining({ hash: md5(again), size: again.length }));
     expect(await readdir(path.join(folder, '亲子写真 周末', '精修片'))).toEqual(['IMG_0203.jpg']);
-    if (shots) {
+    if (shotsDir) {
       await page.locator('.top-bar__nav-item--retouch').click();
-      await page.waitForTimeout(800);
-      await page.screenshot({ path: path.join(shots, 'sync-retouch.png') });
+      await screenshot(page, 'sync-retouch', { settle: 800 });
     }
     expect(errors).toEqual([]);
   }, 150_000);
@@ -159,8 +114,7 @@ describe('automatic synchronisation', () => {
       async () => (existsSync(taskFile) ? JSON.parse(await readFile(taskFile, 'utf8')).uploadTasks : []),
       (l: { fileName: string }[]) => l.some((t) => t.fileName === 'IMG_0204.jpg'),
     );
-    await first.app.quit();
-    running.splice(running.indexOf(first.app), 1);
+    await quitApp(first.app);
     await control('/__demo/faults', { delayMs: 0, ops: [] });
     expect(registered('XP20260002', 'retouched', 'IMG_0204.jpg')).toEqual([]);
 

@@ -9,11 +9,10 @@ import { cp, mkdir, readdir, readFile, stat, utimes, writeFile } from 'node:fs/p
 import path from 'node:path';
 import sharp from 'sharp';
 import type { Page } from 'playwright-core';
-import { DEFAULT_API_KEY } from '../../demo-service/index.js';
-import { loginAs } from '../../demo-service/service/index.js';
 import type { AppInstance } from './support/app.js';
 import { closeStudio, journey, openStudio, scanQr, setStorageFolder, type Journey, type Studio } from './support/journey.js';
-import { until } from './support/wait.js';
+import { serviceCall } from '../support/studio.js';
+import { until } from '../support/wait.js';
 
 let studio: Studio;
 beforeAll(async () => {
@@ -69,12 +68,11 @@ async function firstLogin(j: Journey, app: AppInstance, userId: number, folder: 
 
 /** What the service would have the retoucher's app fetch into 重修片 now, per album. */
 async function againToFetch(): Promise<Map<string, string[]>> {
-  const res = await fetch(`${studio.demo.url}/desktop/api/v1/retouched/origin/download/all`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', 'X-API-KEY': DEFAULT_API_KEY, 'X-TIMESTAMP': String(Math.floor(Date.now() / 1000)), Token: loginAs(studio.demo.ctx, 'retoucher') },
-    body: JSON.stringify({ actionType: 'auto' }),
-  });
-  const albums = ((await res.json()) as { data: { albumXpId: string; retouchedPictures: { retouchedPictureName: string }[] }[] }).data;
+  const albums = (
+    await serviceCall<{ albumXpId: string; retouchedPictures: { retouchedPictureName: string }[] }[]>(studio.demo, 'retoucher', '/desktop/api/v1/retouched/origin/download/all', {
+      actionType: 'auto',
+    })
+  ).data;
   return new Map(albums.map((a) => [a.albumXpId, a.retouchedPictures.map((p) => p.retouchedPictureName)]));
 }
 

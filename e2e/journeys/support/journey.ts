@@ -1,45 +1,24 @@
 // The journeys' common ground: one display, one UI build and one demo service for all of them; per
 // journey a folder of screenshots and both apps' logs, kept and named in the failure when it fails.
-import { spawnSync } from 'node:child_process';
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
-import { APP_ORIGIN } from '../../../shell/host/host.js';
-import { startDemoService, type DemoService } from '../../../demo-service/index.js';
-import { ensureDisplay, type Display } from '../../support/display.js';
+import { qrFrame } from '../../support/qr.js';
+import { closeStudio as closeShared, openStudio as openShared, type Studio as SharedStudio } from '../../support/studio.js';
 import { AppInstance } from './app.js';
-import { until } from './wait.js';
 
-const root = fileURLToPath(new URL('../../..', import.meta.url));
-
-export interface Studio {
-  demo: DemoService;
-  work: string;
-  uiDir: string;
-  display: Display;
-}
+export type Studio = SharedStudio & { uiDir: string };
 
 export async function openStudio(): Promise<Studio> {
   // short: the browser's singleton socket lives under each data folder, and socket paths are short
-  const work = await mkdtemp(path.join(os.tmpdir(), 'oj-'));
-  // a build of its own: other runs may rebuild dist/ui while these windows load it
-  const uiDir = path.join(work, 'ui');
-  const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn', '--outDir', uiDir, '--emptyOutDir'], { cwd: root, stdio: 'inherit' });
-  if (build.status !== 0) throw new Error('the UI build failed');
-  const display = await ensureDisplay();
-  const demo = await startDemoService({ port: 0, dataDir: path.join(work, 'demo'), appOrigins: [APP_ORIGIN] });
-  return { demo, work, uiDir, display };
+  return (await openShared('oj-', { ownUi: true })) as Studio;
 }
 
 export async function closeStudio(studio: Studio | undefined) {
   await AppInstance.stopAll();
-  if (!studio) return;
-  await studio.demo.stop();
-  studio.display.stop();
-  await rm(studio.work, { recursive: true, force: true });
+  await closeShared(studio);
 }
 
 /** Where failed journeys leave their screenshots and logs. */
@@ -152,14 +131,7 @@ export function journey(studio: () => Studio, slug: string, ms: number, body: (j
 
 /** Logs in by the QR code: the phone (the demo's scan control) scans what the login window shows. */
 export async function scanQr(j: Journey, page: Page, userId: number | string) {
-  await page.locator('.qr-view__page').waitFor();
-  const frame = await until(
-    () => page.frames().find((f) => f.url().includes('/qrconnect')),
-    Boolean,
-    { what: 'the QR page' },
-  );
-  await frame!.waitForLoadState();
-  const state = new URL(frame!.url()).searchParams.get('state');
+  const { state } = await qrFrame(page);
   await j.control('/__demo/wx/scan', { state, userId });
 }
 
