@@ -4,7 +4,7 @@
 // part, read one after the other; its `file` column lists the pieces, one name a line.
 import { createHash, randomUUID } from 'node:crypto';
 import { closeSync, fstatSync, mkdirSync, openSync, readFileSync, renameSync, rmSync } from 'node:fs';
-import { writeFile } from 'node:fs/promises';
+import { rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { DemoContext } from '../core/context.js';
 import { crc64 } from '../../common/crc64.js';
@@ -218,10 +218,13 @@ function piecesOf(file: string): string[] {
   return file.split('\n');
 }
 
-function removeStored(ctx: DemoContext, file: string): void {
+/** `inBackground`: off the server's thread (unlinking a large stored file can take tens of ms). */
+function removeStored(ctx: DemoContext, file: string, inBackground = false): void {
   const names = piecesOf(file);
-  if (names.length === 1) rmSync(storedPath(ctx, names[0]), { force: true });
-  else rmSync(storedPath(ctx, path.dirname(names[0])), { recursive: true, force: true });
+  const target = storedPath(ctx, names.length === 1 ? names[0] : path.dirname(names[0]));
+  const how = { recursive: names.length > 1, force: true };
+  if (inBackground) void rm(target, how).catch(() => {});
+  else rmSync(target, how);
 }
 
 /** A fresh file name under tmp/ for bytes on their way in. */
@@ -284,8 +287,9 @@ export function commitObject(ctx: DemoContext, o: NewObject): ObjectInfo {
        VALUES (@key, @file, @size, @md5, @crc64, @etag, @content_type, @last_modified, @object_type)`,
     )
     .run(row);
-  // Readers that opened the old file keep their descriptor; the name goes now.
-  if (old) removeStored(ctx, old.file);
+  // Readers that opened the old file keep their descriptor; the name goes, without holding up the
+  // bodies on their way in.
+  if (old) removeStored(ctx, old.file, true);
   if (row.md5 === PENDING_MD5) hashLater(ctx, row);
   return toInfo(ctx, row);
 }
