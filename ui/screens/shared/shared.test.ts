@@ -2,11 +2,11 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import ElementPlus from 'element-plus';
 import { SERVICES, type Services } from '../../composables/services';
-import { placeholderLarge, placeholderSmall } from '../../assets';
+import { imageError, placeholderLarge, placeholderSmall } from '../../assets';
 import ImageViewerDialog from './ImageViewerDialog.vue';
 import AlbumLogDialog from './AlbumLogDialog.vue';
 import SmartPagination from './SmartPagination.vue';
-import { gridThumbnail, largePicture, stripThumbnail } from './thumbnails';
+import { gridThumbnail, largePicture, showImageError, stripThumbnail } from './thumbnails';
 
 const ok = (data: unknown) => ({ code: 200, message: '', data });
 function deferred<T>() {
@@ -44,6 +44,17 @@ describe('thumbnail choice', () => {
     expect(gridThumbnail(list as any)).toBe(grid);
     expect(stripThumbnail(list as any)).toBe(strip);
     expect(largePicture(list as any)).toBe(large);
+  });
+
+  it('a picture that fails shows the error picture once, and no loop when that one fails too', () => {
+    const img = document.createElement('img');
+    img.src = 'http://127.0.0.1:1/gone.jpg';
+    const fail = () => showImageError({ target: img } as unknown as Event);
+    fail();
+    expect(img.src.endsWith(imageError)).toBe(true);
+    const set = vi.spyOn(img, 'src', 'set');
+    fail();
+    expect(set).not.toHaveBeenCalled();
   });
 });
 

@@ -1,5 +1,5 @@
 // Which rendition of a picture to show: the grids prefer the 472 px thumbnail the service made.
-import { placeholderLarge, placeholderSmall } from '../../assets';
+import { imageError, placeholderLarge, placeholderSmall } from '../../assets';
 import type { ThumbnailEntry } from '../../api/types';
 
 export type ThumbList = ReadonlyArray<Partial<ThumbnailEntry> | null | undefined> | null | undefined;
@@ -25,4 +25,10 @@ export function stripThumbnail(list: ThumbList): string {
 /** Viewer large picture: the first entry whose width is anything but the text "472". */
 export function largePicture(list: ThumbList): string {
   return pick(list, (w) => w !== '472', placeholderLarge);
+}
+
+/** An `@error` handler for pictures: one that fails shows the error picture, never a broken image. */
+export function showImageError(e: Event) {
+  const img = e.target as HTMLImageElement;
+  if (!img.src.endsWith(imageError)) img.src = imageError;
 }
