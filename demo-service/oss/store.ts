@@ -218,12 +218,15 @@ function piecesOf(file: string): string[] {
   return file.split('\n');
 }
 
+/** Removals in the background, one at a time: they keep to one thread of the pool that writes the bodies. */
+let removals: Promise<unknown> = Promise.resolve();
+
 /** `inBackground`: off the server's thread (unlinking a large stored file can take tens of ms). */
 function removeStored(ctx: DemoContext, file: string, inBackground = false): void {
   const names = piecesOf(file);
   const target = storedPath(ctx, names.length === 1 ? names[0] : path.dirname(names[0]));
   const how = { recursive: names.length > 1, force: true };
-  if (inBackground) void rm(target, how).catch(() => {});
+  if (inBackground) removals = removals.then(() => rm(target, how)).catch(() => {});
   else rmSync(target, how);
 }
 
