@@ -3,7 +3,7 @@
 // reference, one at a time; alternating round by round. Prints medians and the throughput ratios.
 //   npx tsx bench/upload/run.ts [rounds] [files] [fileMB]
 // BENCH_BANDWIDTH=<bytes/s> caps every storage request (per connection, as over a slow link).
-import { fork, spawn } from 'node:child_process';
+import { fork, spawn, spawnSync } from 'node:child_process';
 import { createHmac, randomFillSync } from 'node:crypto';
 import { closeSync, mkdtempSync, openSync, rmSync, writeSync } from 'node:fs';
 import os from 'node:os';
@@ -120,6 +120,12 @@ try {
     return ms;
   };
 
+  // Every round writes 1 GB into the storage folder: the page cache's dirty pages are written out
+  // before each measurement, so that no run pays for the write-back of the one before.
+  const settled = async <T>(run: () => Promise<T>) => {
+    spawnSync('sync');
+    return run();
+  };
   // One warm-up each (page cache, connections), then alternating rounds.
   await curlRound();
   await curlParallelRound();
@@ -129,13 +135,13 @@ try {
   const ours: number[] = [];
   for (let r = 0; r < ROUNDS; r++) {
     if (r % 2 === 0) {
-      parallel.push(await curlParallelRound());
-      tool.push(await curlRound());
-      ours.push(await oursRound());
+      parallel.push(await settled(curlParallelRound));
+      tool.push(await settled(curlRound));
+      ours.push(await settled(oursRound));
     } else {
-      ours.push(await oursRound());
-      tool.push(await curlRound());
-      parallel.push(await curlParallelRound());
+      ours.push(await settled(oursRound));
+      tool.push(await settled(curlRound));
+      parallel.push(await settled(curlParallelRound));
     }
   }
   await shell.close();
