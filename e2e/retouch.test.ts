@@ -2,9 +2,8 @@
 // The retoucher's workspace and the order hall in real Chromium against the demo service.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { existsSync } from 'node:fs';
-import { mkdir, readdir, utimes } from 'node:fs/promises';
+import { mkdir, readdir } from 'node:fs/promises';
 import path from 'node:path';
-import sharp from 'sharp';
 import type { Page } from 'playwright-core';
 import type { DemoService } from '../demo-service/index.js';
 import { resetService } from '../demo-service/service/index.js';
@@ -12,6 +11,7 @@ import { openSettings } from '../shell/settings/index.js';
 import { launchApp, pageErrors, quitApps, seedLogin, windowOf } from './support/app.js';
 import { screenshot, shotsDir } from './support/shots.js';
 import { closeStudio, openStudio, serviceCall, type Studio } from './support/studio.js';
+import { place, retouchedJpeg } from './support/pictures.js';
 import { until } from './support/wait.js';
 
 let studio: Studio;
@@ -227,8 +227,7 @@ describe('synchronisation seen from the retouch workspace', () => {
       const before = new Date(Date.now() - 60_000);
       for (const name of arrived) {
         const target = path.join(folder, '宠物写真', '精修片', name);
-        await sharp(path.join(origins, name)).modulate({ brightness: 1.2 }).jpeg({ quality: 90 }).toFile(target);
-        await utimes(target, before, before);
+        await place(target, await retouchedJpeg(path.join(origins, name), { brightness: 1.2 }, 90), before);
       }
       await go(page, 'acceptOrders');
       await page.locator('.hall-card').filter({ hasText: '婚纱' }).locator('.hall-card__accept').click();

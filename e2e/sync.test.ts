@@ -5,14 +5,14 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { mkdir, readdir, readFile, utimes, writeFile } from 'node:fs/promises';
+import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
-import sharp from 'sharp';
 import type { DemoService } from '../demo-service/index.js';
 import { resetService } from '../demo-service/service/index.js';
 import { launchApp, pageErrors, quitApp, quitApps, seedLogin, windowOf } from './support/app.js';
 import { screenshot, shotsDir } from './support/shots.js';
 import { closeStudio, openStudio, serviceCall, type Studio } from './support/studio.js';
+import { place, seededJpeg as jpeg } from './support/pictures.js';
 import { until } from './support/wait.js';
 
 let studio: Studio;
@@ -56,14 +56,6 @@ const registered = (album: string, kind: 'retouched' | 'again', name?: string) =
       .all(album, kind) as { name: string; hash: string; size: number }[]
   ).filter((p) => !name || p.name === name);
 const md5 = (b: Buffer) => createHash('md5').update(b).digest('hex');
-const jpeg = (seed: number) =>
-  sharp({ create: { width: 80 + seed, height: 60, channels: 3, background: { r: (seed * 53) % 255, g: 120, b: 80 } } }).jpeg().toBuffer();
-async function place(file: string, bytes: Buffer) {
-  await mkdir(path.dirname(file), { recursive: true });
-  await writeFile(file, bytes);
-  const past = new Date(Date.now() - 60_000);
-  await utimes(file, past, past);
-}
 
 describe('automatic synchronisation', () => {
   it('fetches the originals and retouch-again pictures, then uploads and registers retouched ones', async () => {

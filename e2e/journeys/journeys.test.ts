@@ -5,12 +5,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { cp, mkdir, readdir, readFile, stat, utimes, writeFile } from 'node:fs/promises';
+import { cp, mkdir, readdir, readFile, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import sharp from 'sharp';
 import type { Page } from 'playwright-core';
 import type { AppInstance } from './support/app.js';
 import { closeStudio, journey, openStudio, scanQr, setStorageFolder, type Journey, type Studio } from './support/journey.js';
+import { place, retouchedJpeg } from '../support/pictures.js';
 import { serviceCall } from '../support/studio.js';
 import { until } from '../support/wait.js';
 
@@ -123,10 +124,8 @@ async function saveRetouched(j: Journey, albumDir: string, names: string[], tag:
   const saved = new Map<string, Buffer>();
   const before = new Date(Date.now() - 5 * 60_000);
   for (const name of names) {
-    const bytes = await sharp(path.join(albumDir, '原片', name)).modulate({ brightness: 1.15, saturation: 1.3 }).jpeg({ quality: 92 }).toBuffer();
-    const file = path.join(exportDir, name);
-    await writeFile(file, bytes);
-    await utimes(file, before, before);
+    const bytes = await retouchedJpeg(path.join(albumDir, '原片', name), { brightness: 1.15, saturation: 1.3 }, 92);
+    await place(path.join(exportDir, name), bytes, before);
     saved.set(name, bytes);
   }
   await mkdir(path.join(albumDir, '精修片'), { recursive: true });
@@ -242,9 +241,8 @@ describe('journeys', () => {
       const exportDir = await j.folder('retoucher-export', 'again');
       const before = new Date(Date.now() - 5 * 60_000);
       for (const name of sentBack) {
-        const bytes = await sharp(path.join(againDir, name)).modulate({ brightness: 1.08, hue: 12 }).jpeg({ quality: 93 }).toBuffer();
-        await writeFile(path.join(exportDir, name), bytes);
-        await utimes(path.join(exportDir, name), before, before);
+        const bytes = await retouchedJpeg(path.join(againDir, name), { brightness: 1.08, hue: 12 }, 93);
+        await place(path.join(exportDir, name), bytes, before);
         await cp(path.join(exportDir, name), path.join(rFolder, album.name, '精修片', name), { preserveTimestamps: true });
         newVersions.set(name, bytes);
       }
