@@ -93,7 +93,9 @@ function seededUsers(ctx: DemoContext): UserRow[] {
 
 async function qrPage(ctx: DemoContext, state: string): Promise<string> {
   const scanLink = `${ctx.url}/__demo/wx/confirm?state=${encodeURIComponent(state)}`;
-  const qr = await QRCode.toDataURL(scanLink, { margin: 1, width: 280 });
+  // SVG: drawn in a millisecond or two, where a PNG's encoding holds the page back by tens.
+  const svg = await QRCode.toString(scanLink, { type: 'svg', margin: 1, width: 280 });
+  const qr = `data:image/svg+xml;charset=utf-8,${encodeURIComponent(svg)}`;
   const options = seededUsers(ctx)
     .map((u) => `<option value="${u.id}">${escapeHtml(`${u.nickname}（${u.user_key ?? '微信用户'}${u.mobile ? '' : '，未绑定手机'}）`)}</option>`)
     .join('');

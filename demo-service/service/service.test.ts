@@ -225,7 +225,7 @@ describe('login', () => {
     for (const cls of ['web_qrcode_tips', 'web_qrcode_app_wrp', 'web_qrcode_msg_icon', 'web_qrcode_msg_desc', 'web_qrcode_msg_title', 'js_wx_after_cancel', 'web_qrcode_switch_wrp', 'web_qrcode_msg_opr', 'weui-btn_primary']) {
       expect(page).toContain(cls);
     }
-    expect(page).toMatch(/src="data:image\/png;base64,/);
+    expect(page).toMatch(/src="data:image\/svg\+xml;charset=utf-8,/);
     expect((await call('GET', `/desktop/api/auth/wx/check_login/${st.state}`)).data).toEqual({ status: 0 });
 
     expect((await call('POST', '/__demo/wx/scan', { state: st.state, userId: 'new' })).code).toBe(200);
