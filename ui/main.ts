@@ -10,14 +10,17 @@ import { getBridge } from './bridge';
 import { createAcceptOrdersApi, createGalleryApi, createOssApi, createRetouchApi, createSystemApi, createUserApi, api } from './api';
 import { provideServices } from './composables/services';
 import { disableCopy } from './utils/disableCopy';
-import { windowKind } from './screens/login/session';
+import { earlyLoginState, windowKind } from './screens/login/session';
 
 async function boot() {
+  const login = windowKind() === 'login';
+  const user = createUserApi(api);
   const app = createApp(App);
   provideServices(app, {
     bridge: getBridge(),
     api: {
-      user: createUserApi(api),
+      // The login screen's first call goes out now, while its chunk still loads and the page mounts.
+      user: login ? earlyLoginState(user) : user,
       oss: createOssApi(api),
       acceptOrders: createAcceptOrdersApi(api),
       retouch: createRetouchApi(api),
@@ -27,7 +30,7 @@ async function boot() {
   });
   app.directive('disable-copy', disableCopy);
   app.use(createPinia()).use(makeRouter());
-  if (windowKind() === 'login') {
+  if (login) {
     // The login window needs three controls; without the whole kit its QR code shows sooner.
     app.use(ElButton).use(ElInput).use(ElIcon);
     provideGlobalConfig({ locale: zhCn }, app, true);

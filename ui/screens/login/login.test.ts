@@ -7,6 +7,7 @@ import LoginPage from './LoginPage.vue';
 import { SERVICES, type Services } from '../../composables/services';
 import { LOGIN_TEXTS as T } from '../../texts/login';
 import { catchMessages } from '../shared/testing';
+import { earlyLoginState } from './session';
 
 const ok = (data: unknown) => ({ code: 200, message: '', data });
 const waiting = ok({ status: 0 });
@@ -202,6 +203,35 @@ describe('QR login', () => {
     await flushPromises();
     expect(wrapper!.find('iframe').exists()).toBe(true);
     expect(f.user.checkLogin).toHaveBeenCalledTimes(1);
+  });
+
+  it('the login window sends its first login state at start; the page shows that one, renewals and retries send their own', async () => {
+    const first = deferred<unknown>();
+    f.user.generateLoginState.mockImplementationOnce(() => first.promise as never);
+    f.services.api.user = earlyLoginState(f.user as unknown as Services['api']['user']);
+    expect(f.user.generateLoginState).toHaveBeenCalledTimes(1);
+    await show();
+    expect(f.user.generateLoginState).toHaveBeenCalledTimes(1);
+    expect(wrapper!.find('iframe').exists()).toBe(false);
+    first.resolve({ code: 500, message: 'x', data: null });
+    await flushPromises();
+    expect(wrapper!.text()).toContain(T.qrFailed);
+    await wrapper!.find('.qr-view button').trigger('click');
+    await flushPromises();
+    expect(f.user.generateLoginState).toHaveBeenCalledTimes(2);
+    expect(wrapper!.find('iframe').attributes('src')).toBe('about:blank#s1');
+    await tick(30 * 60 * 1000);
+    expect(f.user.generateLoginState).toHaveBeenCalledTimes(3);
+    expect(wrapper!.find('iframe').attributes('src')).toBe('about:blank#s2');
+  });
+
+  it('an early login state that fails to arrive is reported to the page, not as an unhandled failure', async () => {
+    f.user.generateLoginState.mockImplementationOnce(() => Promise.reject(new Error('offline')));
+    f.services.api.user = earlyLoginState(f.user as unknown as Services['api']['user']);
+    await flushPromises();
+    await show();
+    expect(wrapper!.text()).toContain(T.qrFailed);
+    expect(f.user.checkLogin).not.toHaveBeenCalled();
   });
 
   it('leaving the page stops the poll and the renewal', async () => {

@@ -19,6 +19,24 @@ export function windowKind(): string {
 }
 
 /**
+ * The user endpoints with `generateLoginState` already sent: its first call answers that reply,
+ * later calls (renewals, retries) send their own.
+ */
+export function earlyLoginState<T extends { generateLoginState: () => Promise<unknown> }>(user: T): T {
+  let early: ReturnType<T['generateLoginState']> | undefined = user.generateLoginState() as ReturnType<T['generateLoginState']>;
+  // A failure is reported to the first caller; until then it is not an unhandled one.
+  early.catch(() => undefined);
+  return {
+    ...user,
+    generateLoginState: () => {
+      const reply = early ?? user.generateLoginState();
+      early = undefined;
+      return reply;
+    },
+  };
+}
+
+/**
  * Asks the shell for the main window. The login window is closed by the shell right after, so the
  * frame is routed to only in a window that stays (never started twice beside the new main window).
  */
