@@ -1,14 +1,70 @@
 import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
 import { resolveConfig } from './common/config.js';
 
 const root = fileURLToPath(new URL('./ui', import.meta.url));
+const kitStyle = (file: string) => createRequire(import.meta.url).resolve(`element-plus/${file}`);
+/** The UI kit's style for the main window: the whole kit. */
+const MAIN_KIT_STYLE = 'dist/index.css';
+/** The login window's: the kit's base and the controls the login screen shows (toasts included). */
+const LOGIN_KIT_STYLES = ['base', 'el-button', 'el-input', 'el-icon', 'el-message', 'el-badge'].map((n) => `theme-chalk/${n}.css`);
+
+/**
+ * The UI kit's style sheet, one for each window, linked ahead of the app's own styles (which theme the
+ * kit's variables), so that the login window does not parse the style of the whole kit.
+ */
+function kitStyles(): Plugin {
+  let building = false;
+  return {
+    name: 'orvane-kit-styles',
+    configResolved(config) {
+      building = config.command === 'build';
+    },
+    buildStart() {
+      if (!building) return;
+      this.emitFile({ type: 'asset', name: 'kit-main.css', source: readFileSync(kitStyle(MAIN_KIT_STYLE), 'utf8') });
+      this.emitFile({
+        type: 'asset',
+        name: 'kit-login.css',
+        source: LOGIN_KIT_STYLES.map((f) => readFileSync(kitStyle(f), 'utf8')).join('\n'),
+      });
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        // the dev server serves the whole kit to both windows
+        const files = ctx.bundle
+          ? { main: fileOf(ctx.bundle, 'kit-main.css'), login: fileOf(ctx.bundle, 'kit-login.css') }
+          : { main: `/@fs${kitStyle(MAIN_KIT_STYLE)}`, login: `/@fs${kitStyle(MAIN_KIT_STYLE)}` };
+        // written into the page as it is parsed, so it holds back rendering and scripts as a written link does
+        const code =
+          `document.write('<link rel="stylesheet" crossorigin href="'+` +
+          `(/[?&]window=login(&|$)/.test(location.search)?${JSON.stringify(files.login)}:${JSON.stringify(files.main)})+'">')`;
+        return afterTitle(html, code);
+      },
+    },
+  };
+}
+
+/** The page with `code` as an inline script after its title: ahead of the style sheets, which a script
+ * after them would wait for. */
+function afterTitle(html: string, code: string): string {
+  if (!html.includes('</title>')) throw new Error('index.html has no title');
+  return html.replace('</title>', `</title>\n    <script>${code}</script>`);
+}
+
+function fileOf(bundle: Record<string, { type: string; names?: string[]; fileName: string }>, name: string): string {
+  const asset = Object.values(bundle).find((a) => a.type === 'asset' && a.names?.includes(name));
+  if (!asset) throw new Error(`${name} is missing from the build`);
+  return asset.fileName;
+}
 
 /**
  * The login window (`?window=login`) asks for the login screen's chunk, its imports and its style
- * while the main script still loads, instead of only once that script has run. It stands before the
- * style sheets (a script after them would wait for them).
+ * while the main script still loads, instead of only once that script has run.
  */
 function preloadLoginScreen(): Plugin {
   return {
@@ -42,8 +98,7 @@ function preloadLoginScreen(): Plugin {
           `if(/[?&]window=login(&|$)/.test(location.search))for(const[r,f]of${JSON.stringify(links)}){` +
           `const l=document.createElement('link');l.rel=r;if(r==='preload')l.as='style';l.crossOrigin='';` +
           `l.href=new URL(f,document.baseURI).href;document.head.appendChild(l)}`;
-        if (!html.includes('</title>')) throw new Error('index.html has no title');
-        return html.replace('</title>', `</title>\n    <script>${code}</script>`);
+        return afterTitle(html, code);
       },
     },
   };
@@ -55,7 +110,7 @@ export default defineConfig(() => {
   return {
     root,
     base: './',
-    plugins: [vue(), preloadLoginScreen()],
+    plugins: [vue(), kitStyles(), preloadLoginScreen()],
     define: { __ORVANE_CONFIG__: JSON.stringify(config) },
     build: {
       outDir: fileURLToPath(new URL('./dist/ui', import.meta.url)),
