@@ -78,16 +78,22 @@ function* jsFiles(dir) {
   }
 }
 const builtins = new Set(builtinModules);
-const SPEC = /(?:\bfrom\s*|\bimport\s*\(\s*|\bimport\s+)['"]([^'"./][^'"]*)['"]/g;
+// import forms, and require() / require.resolve() of a package (loaded lazily or with a code cache)
+const SPEC = /(?:\bfrom\s*|\bimport\s*\(\s*|\bimport\s+|\brequire\s*\(\s*|\.resolve\s*\(\s*)['"]([^'"./][^'"]*)['"]/g;
 const packageOf = (spec) => (spec.startsWith('@') ? spec.split('/').slice(0, 2).join('/') : spec.split('/')[0]);
 const wanted = new Set();
+// Packages loaded through a require function of another name show only as a quoted name.
+const declared = Object.keys(app.dependencies ?? {});
+const quoted = (text, dep) => [`'${dep}'`, `"${dep}"`, `'${dep}/`, `"${dep}/`].some((q) => text.includes(q));
 for (const part of ['shell', 'common']) {
   for (const file of jsFiles(join(root, 'dist', part))) {
-    for (const m of readFileSync(file, 'utf8').matchAll(SPEC)) {
+    const text = readFileSync(file, 'utf8');
+    for (const m of text.matchAll(SPEC)) {
       const spec = m[1];
       if (spec.startsWith('node:') || builtins.has(packageOf(spec))) continue;
       wanted.add(packageOf(spec));
     }
+    for (const dep of declared) if (quoted(text, dep)) wanted.add(dep);
   }
 }
 for (const dep of wanted) {
