@@ -30,9 +30,12 @@ describe('clean-up script', () => {
     ['y\n', true],
   ])('answer %j removes the data: %s', (answer, removed) => {
     const d = data();
-    const r = run(path.join(res, 'orvane-cleanup'), [], { XDG_CONFIG_HOME: path.join(dir, 'config') }, answer);
+    const cache = path.join(dir, 'cache', 'orvane', 'code-cache');
+    mkdirSync(cache, { recursive: true });
+    const r = run(path.join(res, 'orvane-cleanup'), [], { XDG_CONFIG_HOME: path.join(dir, 'config'), XDG_CACHE_HOME: path.join(dir, 'cache') }, answer);
     expect(r.stdout).toContain('确定删除吗？');
     expect(existsSync(d)).toBe(!removed);
+    expect(existsSync(cache)).toBe(!removed);
     expect(r.status).toBe(removed ? 0 : 1);
   });
 
