@@ -62,6 +62,8 @@ parentPort.on('message', (m) => {
 
 const HIGH_WATER = 16 << 20;
 const LOW_WATER = 4 << 20;
+/** Bodies go to the worker in pieces of this size: one message and one acknowledgement per piece. */
+const BATCH = 1 << 20;
 
 interface Session {
   pending: number;
@@ -169,12 +171,27 @@ export function createHasher(): Hasher {
     }
   };
   s.failed = (e) => (failure = e);
+  // The caller still writes its chunks to disk, so they are copied into a batch the worker then owns.
+  let batch: Buffer | undefined;
+  let filled = 0;
+  const flush = () => {
+    if (!batch || filled === 0) return;
+    const buf = filled === batch.length ? batch : batch.subarray(0, filled);
+    s.pending += filled;
+    pw.worker.postMessage({ id, op: 'data', buf }, [batch.buffer as ArrayBuffer]);
+    batch = undefined;
+    filled = 0;
+  };
   return {
     update(chunk) {
       if (failure) throw failure;
-      const copy = new Uint8Array(chunk);
-      s.pending += copy.length;
-      pw.worker.postMessage({ id, op: 'data', buf: copy }, [copy.buffer]);
+      for (let at = 0; at < chunk.length; ) {
+        batch ??= Buffer.allocUnsafeSlow(BATCH);
+        const n = chunk.copy(batch, filled, at, Math.min(chunk.length, at + BATCH - filled));
+        filled += n;
+        at += n;
+        if (filled === BATCH) flush();
+      }
       if (s.pending > HIGH_WATER) return new Promise<void>((ok) => (s.waiting = ok));
     },
     digest() {
@@ -182,6 +199,7 @@ export function createHasher(): Hasher {
         end();
         return Promise.reject(failure);
       }
+      flush();
       return new Promise<Digests>((ok, ko) => {
         s.done = (d) => {
           end();
@@ -195,6 +213,8 @@ export function createHasher(): Hasher {
       });
     },
     drop() {
+      batch = undefined;
+      filled = 0;
       pw.sessions.delete(id);
       pw.worker.postMessage({ id, op: 'drop' });
       end();
