@@ -148,8 +148,14 @@ export class AppInstance {
       Boolean,
       { ms, what: `${this.name}'s ${kind} window` },
     );
-    await page!.waitForLoadState();
-    await page!.locator(kind === 'main' ? '.index-page' : '.login-side, .bind-form').first().waitFor({ timeout: ms });
+    // Asked in the page itself: a locator would also wait for the embedded QR page's navigation,
+    // which the login screen does not need to be there.
+    const screen = kind === 'main' ? '.index-page' : '.login-side, .bind-form';
+    await until(
+      () => page!.evaluate((sel) => !!document.querySelector(sel), screen).catch(() => false),
+      Boolean,
+      { ms, what: `${this.name}'s ${kind} screen` },
+    );
     return page!;
   }
 
