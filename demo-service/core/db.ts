@@ -4,6 +4,8 @@ import path from 'node:path';
 export function openDatabase(dataDir: string): Database.Database {
   const db = new Database(path.join(dataDir, 'demo.sqlite'));
   db.pragma('journal_mode = WAL');
+  // Consistent after a crash without an fsync for every commit (each part and object is one).
+  db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
   // Handlers prepare their statements on every call; compile each text once.
   const compile = db.prepare.bind(db);

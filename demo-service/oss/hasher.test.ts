@@ -1,7 +1,10 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { describe, expect, it } from 'vitest';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { crc64 } from '../../common/crc64.js';
-import { createHasher } from './hasher.js';
+import { createHasher, md5OfFiles } from './hasher.js';
 
 const body = randomBytes(3 * (1 << 20) + 12345);
 
@@ -31,5 +34,32 @@ describe('body hasher', () => {
     dropped.drop();
     const h = createHasher();
     expect(await h.digest()).toEqual({ md5: createHash('md5').digest('hex'), crc64: crc64(Buffer.alloc(0)).toString() });
+  });
+});
+
+describe('hashing of stored files', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('waits while a body is on its way and runs once the bodies have been quiet', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'hasher-'));
+    try {
+      const file = path.join(dir, 'piece');
+      writeFileSync(file, body);
+      const h = createHasher();
+      await h.update(body.subarray(0, 1000));
+      let md5: string | undefined;
+      const hashing = md5OfFiles([file]).then((v) => (md5 = v));
+      await vi.advanceTimersByTimeAsync(10_000);
+      // Time enough for a worker to have answered, had the job started.
+      for (const t0 = performance.now(); performance.now() - t0 < 200; ) await new Promise((r) => setImmediate(r));
+      expect(md5).toBeUndefined();
+      await h.digest();
+      await vi.advanceTimersByTimeAsync(1000);
+      await hashing;
+      expect(md5).toBe(createHash('md5').update(body).digest('hex'));
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -82,6 +82,8 @@ let broken = false;
 let nextId = 1;
 let turn = 0;
 let active = 0;
+/** Bodies on their way in. */
+let bodies = 0;
 let idleTimer: NodeJS.Timeout | undefined;
 
 /** Workers hold the process open, so they go after a second without work and come back on demand. */
@@ -164,10 +166,13 @@ export function createHasher(): Hasher {
   pw.sessions.set(id, s);
   let failure: Error | undefined;
   let ended = false;
+  bodies++;
   const end = () => {
     if (!ended) {
       ended = true;
+      bodies--;
       sessionEnded();
+      pumpFiles();
     }
   };
   s.failed = (e) => (failure = e);
@@ -238,8 +243,34 @@ export function md5OfFilesSync(files: string[]): string {
   return h.digest('hex');
 }
 
-/** MD5 of files one after the other, read and hashed by a worker so the server thread stays free. */
-export function md5OfFiles(files: string[]): Promise<string> {
+/** How long no body must have been on its way before stored files are hashed. */
+const QUIET_MS = 300;
+
+interface FileJob {
+  files: string[];
+  ok(md5: string): void;
+  ko(e: Error): void;
+}
+
+const fileJobs: FileJob[] = [];
+let fileJobRunning = false;
+let quietTimer: NodeJS.Timeout | undefined;
+
+/** Starts the next queued file job once the bodies have been quiet for a moment. */
+function pumpFiles() {
+  clearTimeout(quietTimer);
+  quietTimer = undefined;
+  if (fileJobRunning || bodies > 0 || fileJobs.length === 0) return;
+  quietTimer = setTimeout(() => {
+    quietTimer = undefined;
+    if (fileJobRunning || bodies > 0) return;
+    const job = fileJobs.shift();
+    if (job) runFileJob(job);
+  }, QUIET_MS);
+  quietTimer.unref();
+}
+
+function runFileJob(job: FileJob) {
   if (!broken && !pool) {
     try {
       pool = startPool();
@@ -247,24 +278,48 @@ export function md5OfFiles(files: string[]): Promise<string> {
       broken = true;
     }
   }
-  if (broken || !pool) return Promise.resolve().then(() => md5OfFilesSync(files));
+  const finish = () => {
+    fileJobRunning = false;
+    pumpFiles();
+  };
+  fileJobRunning = true;
+  if (broken || !pool) {
+    try {
+      job.ok(md5OfFilesSync(job.files));
+    } catch (e) {
+      job.ko(e as Error);
+    }
+    finish();
+    return;
+  }
   clearTimeout(idleTimer);
   active++;
   const pw = pool[pool.length - 1];
   const id = nextId++;
+  const s: Session = {
+    pending: 0,
+    done: (d) => {
+      sessionEnded();
+      job.ok(d.md5);
+      finish();
+    },
+    failed: (e) => {
+      sessionEnded();
+      job.ko(e);
+      finish();
+    },
+  };
+  pw.sessions.set(id, s);
+  pw.worker.postMessage({ id, op: 'files', paths: job.files });
+}
+
+/**
+ * MD5 of files one after the other, read and hashed by a worker so the server thread stays free. The
+ * work waits until no body has been on its way for a moment: it never competes with uploads.
+ */
+export function md5OfFiles(files: string[]): Promise<string> {
   return new Promise<string>((ok, ko) => {
-    const s: Session = {
-      pending: 0,
-      done: (d) => {
-        sessionEnded();
-        ok(d.md5);
-      },
-      failed: (e) => {
-        sessionEnded();
-        ko(e);
-      },
-    };
-    pw.sessions.set(id, s);
-    pw.worker.postMessage({ id, op: 'files', paths: files });
+    fileJobs.push({ files, ok, ko });
+    pumpFiles();
   });
 }

@@ -225,8 +225,11 @@ async function receive(ctx: DemoContext, req: IncomingMessage, call: Call, file:
       if (call.plan.bandwidth) await pace(size, started, call.plan.bandwidth);
     }
     if (!req.complete) throw new Gone();
+    // The last bytes are hashed while they are written out.
+    const digesting = hasher.digest();
+    digesting.catch(() => {});
     await new Promise<void>((ok, ko) => out.end((err?: Error | null) => (err ? ko(err) : ok())));
-    digests = await hasher.digest();
+    digests = await digesting;
   } catch (e) {
     hasher.drop();
     out.destroy();
