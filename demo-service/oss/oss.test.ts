@@ -7,7 +7,7 @@
 // `sldEnable: true` makes it send `/{bucket}/{key}` instead. The storage accepts both.
 import OSS from 'ali-oss';
 import { createHash, randomBytes } from 'node:crypto';
-import { readdirSync } from 'node:fs';
+import { existsSync, readdirSync } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -263,6 +263,17 @@ describe('objects through the SDK', () => {
     expect((await oss.get(key)).content.toString()).toBe('two');
     const files = readdirSync(path.join(svc.ctx.objectsDir, 'data')).length;
     expect(files).toBe((await listed('')).length);
+
+    // A joined object replaced: its pieces and their folder go.
+    const joined = await oss.initMultipartUpload(key);
+    const e1 = (await oss.uploadPart(key, joined.uploadId, 1, a, 0, a.length)).etag;
+    const e2 = (await oss.uploadPart(key, joined.uploadId, 2, a, 0, 10)).etag;
+    await oss.completeMultipartUpload(key, joined.uploadId, [{ number: 1, etag: e1 }, { number: 2, etag: e2 }]);
+    const folder = (svc.ctx.db.prepare('SELECT file FROM oss_objects WHERE key = ?').get(key) as { file: string }).file.split('\n')[0];
+    expect(existsSync(path.join(svc.ctx.objectsDir, path.dirname(folder)))).toBe(true);
+    await oss.put(key, Buffer.from('three'));
+    await vi.waitFor(() => expect(existsSync(path.join(svc.ctx.objectsDir, path.dirname(folder)))).toBe(false));
+    expect(readdirSync(path.join(svc.ctx.objectsDir, 'data')).length).toBe(files);
   });
 
   it.each([

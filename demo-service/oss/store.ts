@@ -4,7 +4,7 @@
 // part, read one after the other; its `file` column lists the pieces, one name a line.
 import { createHash, randomUUID } from 'node:crypto';
 import { closeSync, fstatSync, mkdirSync, openSync, readFileSync, renameSync, rmSync } from 'node:fs';
-import { rm, writeFile } from 'node:fs/promises';
+import { rm, unlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { DemoContext } from '../core/context.js';
 import { crc64 } from '../../common/crc64.js';
@@ -226,8 +226,15 @@ function removeStored(ctx: DemoContext, file: string, inBackground = false): voi
   const names = piecesOf(file);
   const target = storedPath(ctx, names.length === 1 ? names[0] : path.dirname(names[0]));
   const how = { recursive: names.length > 1, force: true };
-  if (inBackground) removals = removals.then(() => rm(target, how)).catch(() => {});
-  else rmSync(target, how);
+  if (inBackground) {
+    // The pieces by name, then their folder: no listing and no look at each entry first.
+    const remove = async () => {
+      if (names.length === 1) return rm(target, { force: true });
+      for (const name of names) await unlink(storedPath(ctx, name)).catch(() => {});
+      await rm(target, how);
+    };
+    removals = removals.then(remove).catch(() => {});
+  } else rmSync(target, how);
 }
 
 /** A fresh file name under tmp/ for bytes on their way in. */
