@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { Crc64, crc64, crc64Combine } from './crc64.js';
+import { Crc64, crc64, crc64Combine, crcOfState, makeCrc64Update } from './crc64.js';
 
 // Bit-at-a-time reference of the same CRC, as the definition reads.
 function reference(data: Uint8Array): bigint {
@@ -29,6 +29,24 @@ describe('crc64', () => {
     const data = randomBytes(n);
     expect(crc64(data)).toBe(reference(data));
     expect(new Crc64().update(data).digest()).toBe(reference(data).toString());
+  });
+
+  it.each([
+    [0, 15],
+    [3, 16],
+    [7, 17],
+    [1, (1 << 20) - 1],
+    [5, (5 << 20) / 2 + 13],
+  ])('the word-wise step and the fallback on 32-bit halves agree at offset %i over %i bytes', (offset, n) => {
+    const backing = randomBytes(offset + n);
+    const view = new Uint8Array(backing.buffer, backing.byteOffset + offset, n);
+    const [fast, fallback] = [makeCrc64Update(), makeCrc64Update(false)];
+    const a = { hi: 0xffffffff, lo: 0xffffffff };
+    const b = { hi: 0xffffffff, lo: 0xffffffff };
+    fast(a, view);
+    fallback(b, view);
+    expect(crcOfState(a)).toBe(crcOfState(b));
+    if (n < 100) expect(crcOfState(a)).toBe(reference(view));
   });
 
   it.each([0, 1, 2, 3, 5])('matches the bitwise form on a view starting at byte offset %i', (offset) => {

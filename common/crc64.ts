@@ -13,9 +13,10 @@ export interface CrcState {
 
 /**
  * Builds the tables and answers the update step. Self-contained (no outside names), so that hashing
- * workers can run its source text too.
+ * workers can run its source text too. Where WebAssembly runs, the step runs there on 64-bit words
+ * (more than twice as fast); otherwise it runs here on 32-bit halves.
  */
-export function makeCrc64Update(): (s: CrcState, buf: Uint8Array) => void {
+export function makeCrc64Update(useWasm = true): (s: CrcState, buf: Uint8Array) => void {
   const HI = new Uint32Array(256 * 8);
   const LO = new Uint32Array(256 * 8);
   for (let b = 0; b < 256; b++) {
@@ -42,6 +43,100 @@ export function makeCrc64Update(): (s: CrcState, buf: Uint8Array) => void {
       HI[t * 256 + b] = ((ph >>> 8) ^ HI[i]) >>> 0;
     }
   }
+  const wasmStep = useWasm && typeof WebAssembly === 'object' ? wasmUpdate() : undefined;
+  if (wasmStep) return wasmStep;
+
+  /**
+   * Slicing-by-16 in a small hand-assembled module: table t (the CRC of a byte followed by t zero
+   * bytes) at t × 2 KiB, bytes copied in at 32 KiB, 1 MiB at a time. Of each 16 bytes only the first
+   * 8 depend on the running CRC, so two lookup chains run side by side.
+   * update(crc: i64, at: i32, length: i32) -> i64.
+   */
+  function wasmUpdate(): ((s: CrcState, buf: Uint8Array) => void) | undefined {
+    const DATA = 32768;
+    const CHUNK = 1 << 20;
+    const leb = (n: number) => {
+      const out: number[] = [];
+      do {
+        let b = n & 0x7f;
+        n >>>= 7;
+        if (n) b |= 0x80;
+        out.push(b);
+      } while (n);
+      return out;
+    };
+    // byte `k` of local `v`, as an index times 8, looked up in table `t`: i64.load offset=t*2048
+    const lookup = (v: number, k: number, t: number) => [
+      0x20, v, ...(k ? [0x42, k * 8, 0x88] : []), 0xa7, ...(k < 7 ? [0x41, 0xff, 0x01, 0x71] : []),
+      0x41, 3, 0x74, 0x29, 3, ...leb(t * 2048),
+    ];
+    const chain: number[] = [];
+    for (let k = 0; k < 8; k++) chain.push(...lookup(3, k, 15 - k), ...(k ? [0x85] : []));
+    for (let k = 0; k < 8; k++) chain.push(...lookup(4, k, 7 - k), 0x85);
+    const words = [
+      0x02, 0x40, 0x03, 0x40,
+      0x20, 2, 0x41, 16, 0x49, 0x0d, 1, // fewer than 16 bytes left: done with words
+      0x20, 1, 0x29, 3, 0, 0x20, 0, 0x85, 0x21, 3, // v1 = load(at) ^ crc
+      0x20, 1, 0x29, 3, 8, 0x21, 4, // v2 = load(at + 8)
+      ...chain,
+      0x21, 0,
+      0x20, 1, 0x41, 16, 0x6a, 0x21, 1, 0x20, 2, 0x41, 16, 0x6b, 0x21, 2,
+      0x0c, 0, 0x0b, 0x0b,
+    ];
+    const bytes = [
+      0x02, 0x40, 0x03, 0x40,
+      0x20, 2, 0x45, 0x0d, 1, // no bytes left: done
+      // crc = T0[(crc ^ byte) & 0xff] ^ (crc >> 8)
+      0x20, 0, 0xa7, 0x20, 1, 0x2d, 0, 0, 0x73, 0x41, 0xff, 0x01, 0x71, 0x41, 3, 0x74, 0x29, 3, 0,
+      0x20, 0, 0x42, 8, 0x88, 0x85, 0x21, 0,
+      0x20, 1, 0x41, 1, 0x6a, 0x21, 1, 0x20, 2, 0x41, 1, 0x6b, 0x21, 2,
+      0x0c, 0, 0x0b, 0x0b,
+    ];
+    const body = [1, 2, 0x7e, ...words, ...bytes, 0x20, 0, 0x0b];
+    const section = (id: number, content: number[]) => [id, ...leb(content.length), ...content];
+    const name = (text: string) => [text.length, ...Array.from(text, (c) => c.charCodeAt(0))];
+    const module = [
+      0x00, 0x61, 0x73, 0x6d, 1, 0, 0, 0,
+      ...section(1, [1, 0x60, 3, 0x7e, 0x7f, 0x7f, 1, 0x7e]),
+      ...section(3, [1, 0]),
+      ...section(5, [1, 0, 32]),
+      ...section(7, [2, ...name('update'), 0, 0, ...name('mem'), 2, 0]),
+      ...section(10, [1, ...leb(body.length), ...body]),
+    ];
+    try {
+      const instance = new WebAssembly.Instance(new WebAssembly.Module(new Uint8Array(module)));
+      const step = instance.exports.update as (crc: bigint, at: number, length: number) => bigint;
+      const memory = new Uint8Array((instance.exports.mem as WebAssembly.Memory).buffer);
+      const view = new DataView(memory.buffer);
+      for (let b = 0; b < 256; b++) {
+        view.setUint32(b * 8, LO[b], true);
+        view.setUint32(b * 8 + 4, HI[b], true);
+      }
+      for (let t = 1; t < 16; t++) {
+        for (let b = 0; b < 256; b++) {
+          const lo = view.getUint32((t - 1) * 2048 + b * 8, true);
+          const hi = view.getUint32((t - 1) * 2048 + b * 8 + 4, true);
+          const i = lo & 0xff;
+          view.setUint32(t * 2048 + b * 8, (((lo >>> 8) | (hi << 24)) ^ LO[i]) >>> 0, true);
+          view.setUint32(t * 2048 + b * 8 + 4, ((hi >>> 8) ^ HI[i]) >>> 0, true);
+        }
+      }
+      return (s, buf) => {
+        let crc = (BigInt(s.hi) << 32n) | BigInt(s.lo);
+        for (let at = 0; at < buf.length; at += CHUNK) {
+          const piece = buf.subarray(at, Math.min(buf.length, at + CHUNK));
+          memory.set(piece, DATA);
+          crc = step(crc, DATA, piece.length);
+        }
+        crc = BigInt.asUintN(64, crc);
+        s.hi = Number(crc >> 32n);
+        s.lo = Number(crc & 0xffffffffn);
+      };
+    } catch {
+      return undefined;
+    }
+  }
+
   const littleEndian = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
 
   return (s, buf) => {
