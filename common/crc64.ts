@@ -43,7 +43,13 @@ export function makeCrc64Update(useWasm = true): (s: CrcState, buf: Uint8Array) 
       HI[t * 256 + b] = ((ph >>> 8) ^ HI[i]) >>> 0;
     }
   }
-  const wasmStep = useWasm && typeof WebAssembly === 'object' ? wasmUpdate() : undefined;
+  // What is used of the runtime's WebAssembly (not in the Node typings this is built with).
+  interface Wasm {
+    Module: new (bytes: Uint8Array) => object;
+    Instance: new (module: object) => { exports: { update: unknown; mem: { buffer: ArrayBuffer } } };
+  }
+  const wasm = (globalThis as unknown as { WebAssembly?: Wasm }).WebAssembly;
+  const wasmStep = useWasm && wasm ? wasmUpdate(wasm) : undefined;
   if (wasmStep) return wasmStep;
 
   /**
@@ -52,7 +58,7 @@ export function makeCrc64Update(useWasm = true): (s: CrcState, buf: Uint8Array) 
    * 8 depend on the running CRC, so two lookup chains run side by side.
    * update(crc: i64, at: i32, length: i32) -> i64.
    */
-  function wasmUpdate(): ((s: CrcState, buf: Uint8Array) => void) | undefined {
+  function wasmUpdate(wa: Wasm): ((s: CrcState, buf: Uint8Array) => void) | undefined {
     const DATA = 32768;
     const CHUNK = 1 << 20;
     const leb = (n: number) => {
@@ -104,9 +110,9 @@ export function makeCrc64Update(useWasm = true): (s: CrcState, buf: Uint8Array) 
       ...section(10, [1, ...leb(body.length), ...body]),
     ];
     try {
-      const instance = new WebAssembly.Instance(new WebAssembly.Module(new Uint8Array(module)));
+      const instance = new wa.Instance(new wa.Module(new Uint8Array(module)));
       const step = instance.exports.update as (crc: bigint, at: number, length: number) => bigint;
-      const memory = new Uint8Array((instance.exports.mem as WebAssembly.Memory).buffer);
+      const memory = new Uint8Array(instance.exports.mem.buffer);
       const view = new DataView(memory.buffer);
       for (let b = 0; b < 256; b++) {
         view.setUint32(b * 8, LO[b], true);
