@@ -1,7 +1,7 @@
 // The OSS REST protocol for one bucket, answered on raw node requests (bodies are streamed to disk, never
 // buffered): path-style `/{bucket}/{key}`, and virtual-hosted style when the Host header names the bucket.
 import { createHash, randomBytes } from 'node:crypto';
-import { createReadStream, createWriteStream, rmSync, type WriteStream } from 'node:fs';
+import { createReadStream, createWriteStream, rmSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { isIP } from 'node:net';
 import { once } from 'node:events';
@@ -189,10 +189,40 @@ async function pace(bytes: number, started: number, rate: number): Promise<void>
   if (due > 2) await sleep(due);
 }
 
-/** Writes with back-pressure; a failed file (disk full…) fails the request instead of stalling it. */
-async function writeTo(out: WriteStream, chunk: Buffer): Promise<void> {
-  if (out.errored) throw out.errored;
-  if (!out.write(chunk)) await once(out, 'drain');
+/**
+ * Hands the body's chunks to `take` as they arrive, without a promise for each; while what `take`
+ * answers is pending, the body waits. Ends with the body, or with the first failure.
+ */
+function eachChunk(req: IncomingMessage, take: (chunk: Buffer) => Promise<void> | undefined): Promise<void> {
+  return new Promise<void>((ok, ko) => {
+    let over = false;
+    const finish = (err?: unknown) => {
+      if (over) return;
+      over = true;
+      req.off('data', onData).off('end', onEnd).off('error', finish).off('close', onClose);
+      if (err === undefined) ok();
+      else ko(err);
+    };
+    const onData = (chunk: Buffer) => {
+      if (over) return;
+      let wait: Promise<void> | undefined;
+      try {
+        wait = take(chunk);
+      } catch (e) {
+        return finish(e);
+      }
+      if (!wait) return;
+      req.pause();
+      wait.then(() => {
+        if (!over) req.resume();
+      }, finish);
+    };
+    const onEnd = () => finish();
+    const onClose = () => {
+      if (!req.complete) finish(new Gone());
+    };
+    req.on('data', onData).on('end', onEnd).on('error', finish).on('close', onClose);
+  });
 }
 
 interface Received {
@@ -213,17 +243,23 @@ async function receive(ctx: DemoContext, req: IncomingMessage, call: Call, file:
   const cutAt = call.plan.reset ? Math.max(1, Math.floor((declared > 0 ? declared : 131072) / 2)) : Infinity;
   const started = Date.now();
   try {
-    for await (const chunk of req as AsyncIterable<Buffer>) {
+    await eachChunk(req, (chunk) => {
       size += chunk.length;
       const busy = hasher.update(chunk);
-      await writeTo(out, chunk);
-      if (busy) await busy;
+      if (out.errored) throw out.errored;
+      const full = !out.write(chunk);
       if (size >= cutAt) {
         req.socket.destroy();
         throw new Gone();
       }
-      if (call.plan.bandwidth) await pace(size, started, call.plan.bandwidth);
-    }
+      const rate = call.plan.bandwidth;
+      if (!full && !busy && !rate) return undefined;
+      return (async () => {
+        if (full) await once(out, 'drain');
+        if (busy) await busy;
+        if (rate) await pace(size, started, rate);
+      })();
+    });
     if (!req.complete) throw new Gone();
     // The last bytes are hashed while they are written out.
     const digesting = hasher.digest();
