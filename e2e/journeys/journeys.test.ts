@@ -26,7 +26,8 @@ const RETOUCHER = 3;
 const ALBUM = { xpId: 'XP20260001', name: '婚纱·西湖外景' };
 
 const md5 = (b: Buffer) => createHash('md5').update(b).digest('hex');
-const listing = async (dir: string) => (existsSync(dir) ? (await readdir(dir)).sort() : []);
+// A folder as the user sees it: the hidden files of downloads still on their way are not pictures yet.
+const listing = async (dir: string) => (existsSync(dir) ? (await readdir(dir)).filter((n) => !n.startsWith('.')).sort() : []);
 
 /** Pictures as a camera card holds them (DSC_0001.jpg…), each one different. */
 async function cameraCard(dir: string, count: number, { width = 900, height = 600 } = {}) {
