@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { closeSync, mkdtempSync, openSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -26,6 +26,27 @@ describe('body hasher', () => {
       at += n;
     }
     expect(await h.digest()).toEqual({ md5: createHash('md5').update(body).digest('hex'), crc64: crc64(body).toString() });
+  });
+
+  it('writes the body into its file while hashing it; a dropped body lets go of its file', async () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'hasher-'));
+    try {
+      const file = path.join(dir, 'body');
+      const fd = openSync(file, 'w');
+      const h = createHasher(fd);
+      for (let at = 0; at < body.length; at += 65536) await h.update(Buffer.from(body.subarray(at, at + 65536)));
+      expect(await h.digest()).toEqual({ md5: createHash('md5').update(body).digest('hex'), crc64: crc64(body).toString() });
+      closeSync(fd);
+      expect(readFileSync(file).equals(body)).toBe(true);
+
+      const fd2 = openSync(file, 'w');
+      const dropped = createHasher(fd2);
+      await dropped.update(body);
+      await dropped.drop();
+      closeSync(fd2);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it('hashes an empty body, and a dropped body does not disturb the next one', async () => {

@@ -1,7 +1,7 @@
 // MD5 and CRC-64 of bodies on their way to disk, computed in a small pool of worker threads so that the
 // server thread only moves bytes. Falls back to hashing in place when workers are not available.
 import { createHash } from 'node:crypto';
-import { closeSync, openSync, readSync } from 'node:fs';
+import { closeSync, openSync, readSync, writeSync } from 'node:fs';
 import os from 'node:os';
 import { Worker } from 'node:worker_threads';
 import { Crc64, crcDigest, makeCrc64Update } from '../../common/crc64.js';
@@ -14,9 +14,10 @@ export interface Digests {
 export interface Hasher {
   /** Resolves at once unless too many bytes wait for the worker. */
   update(chunk: Buffer): Promise<void> | void;
+  /** Once every byte is hashed (and written, with a file). */
   digest(): Promise<Digests>;
-  /** Forget the session (the body was abandoned). */
-  drop(): void;
+  /** Forget the session (the body was abandoned); resolves once its file is no longer written. */
+  drop(): Promise<void>;
 }
 
 const WORKER_SOURCE = `
@@ -28,7 +29,7 @@ const update = (${makeCrc64Update.toString()})();
 const sessions = new Map();
 parentPort.on('message', (m) => {
   let s = sessions.get(m.id);
-  if (m.op === 'drop') { sessions.delete(m.id); return; }
+  if (m.op === 'drop') { sessions.delete(m.id); parentPort.postMessage({ id: m.id, op: 'dropped' }); return; }
   if (m.op === 'files') {
     try {
       const h = createHash('md5');
@@ -48,14 +49,24 @@ parentPort.on('message', (m) => {
     }
     return;
   }
-  if (!s) sessions.set(m.id, (s = { md5: createHash('md5'), crc: { hi: 0xffffffff, lo: 0xffffffff } }));
+  if (!s) sessions.set(m.id, (s = { md5: createHash('md5'), crc: { hi: 0xffffffff, lo: 0xffffffff }, fd: m.fd, at: 0, err: undefined }));
   if (m.op === 'data') {
     s.md5.update(m.buf);
     update(s.crc, m.buf);
+    if (s.fd !== undefined && !s.err) {
+      try {
+        for (let off = 0; off < m.buf.length; ) off += fs.writeSync(s.fd, m.buf, off, m.buf.length - off, s.at + off);
+        s.at += m.buf.length;
+      } catch (e) {
+        s.err = { message: String(e && e.message), code: e && e.code };
+        parentPort.postMessage({ id: m.id, op: 'failed', ...s.err });
+      }
+    }
     parentPort.postMessage({ id: m.id, op: 'ack', bytes: m.buf.length });
   } else if (m.op === 'end') {
     sessions.delete(m.id);
-    parentPort.postMessage({ id: m.id, op: 'done', md5: s.md5.digest('hex'), hi: s.crc.hi, lo: s.crc.lo });
+    if (s.err) parentPort.postMessage({ id: m.id, op: 'failed', ...s.err });
+    else parentPort.postMessage({ id: m.id, op: 'done', md5: s.md5.digest('hex'), hi: s.crc.hi, lo: s.crc.lo });
   }
 });
 `;
@@ -70,6 +81,8 @@ interface Session {
   waiting?: () => void;
   done?: (d: Digests) => void;
   failed?: (e: Error) => void;
+  /** The worker has let go of the session (and of its file). */
+  dropped?: () => void;
 }
 
 interface PoolWorker {
@@ -103,7 +116,7 @@ function startPool(): PoolWorker[] {
   const size = Math.max(1, Math.min(4, (os.availableParallelism?.() ?? os.cpus().length) - 1)) + 1;
   return Array.from({ length: size }, () => {
     const pw: PoolWorker = { worker: new Worker(WORKER_SOURCE, { eval: true }), sessions: new Map() };
-    pw.worker.on('message', (m: { id: number; op: string; bytes?: number; md5?: string; hi?: number; lo?: number; message?: string }) => {
+    pw.worker.on('message', (m: { id: number; op: string; bytes?: number; md5?: string; hi?: number; lo?: number; message?: string; code?: string }) => {
       const s = pw.sessions.get(m.id);
       if (!s) return;
       if (m.op === 'ack') {
@@ -122,6 +135,12 @@ function startPool(): PoolWorker[] {
       } else if (m.op === 'file-failed') {
         pw.sessions.delete(m.id);
         s.failed?.(new Error(m.message));
+      } else if (m.op === 'failed') {
+        // a write to the body's file failed (disk full…): now for the caller's next chunk, again at the end
+        s.failed?.(Object.assign(new Error(m.message), { code: m.code }));
+      } else if (m.op === 'dropped') {
+        pw.sessions.delete(m.id);
+        s.dropped?.();
       }
     });
     pw.worker.on('error', (e) => {
@@ -129,6 +148,7 @@ function startPool(): PoolWorker[] {
       for (const s of pw.sessions.values()) {
         s.waiting?.();
         s.failed?.(e);
+        s.dropped?.();
       }
       pw.sessions.clear();
     });
@@ -136,20 +156,28 @@ function startPool(): PoolWorker[] {
   });
 }
 
-function inlineHasher(): Hasher {
+function inlineHasher(fd: number | undefined): Hasher {
   const md5 = createHash('md5');
   const crc = new Crc64();
+  let at = 0;
   return {
     update(chunk) {
       md5.update(chunk);
       crc.update(chunk);
+      if (fd === undefined) return;
+      for (let off = 0; off < chunk.length; ) off += writeSync(fd, chunk, off, chunk.length - off, at + off);
+      at += chunk.length;
     },
     digest: async () => ({ md5: md5.digest('hex'), crc64: crc.digest() }),
-    drop() {},
+    drop: async () => {},
   };
 }
 
-export function createHasher(): Hasher {
+/**
+ * A hasher for one body. With `fd`, the worker also writes the bytes to that file from its start, so
+ * the server thread only copies each chunk once; the file stays open until `digest` or `drop` ends.
+ */
+export function createHasher(fd?: number): Hasher {
   if (!broken && !pool) {
     try {
       pool = startPool();
@@ -157,7 +185,7 @@ export function createHasher(): Hasher {
       broken = true;
     }
   }
-  if (broken || !pool) return inlineHasher();
+  if (broken || !pool) return inlineHasher(fd);
   clearTimeout(idleTimer);
   active++;
   const pw = pool[turn++ % (pool.length - 1)];
@@ -176,14 +204,14 @@ export function createHasher(): Hasher {
     }
   };
   s.failed = (e) => (failure = e);
-  // The caller still writes its chunks to disk, so they are copied into a batch the worker then owns.
+  // The caller's chunks are copied into a batch the worker then owns.
   let batch: Buffer | undefined;
   let filled = 0;
   const flush = () => {
     if (!batch || filled === 0) return;
     const buf = filled === batch.length ? batch : batch.subarray(0, filled);
     s.pending += filled;
-    pw.worker.postMessage({ id, op: 'data', buf }, [batch.buffer as ArrayBuffer]);
+    pw.worker.postMessage({ id, op: 'data', buf, fd }, [batch.buffer as ArrayBuffer]);
     batch = undefined;
     filled = 0;
   };
@@ -214,15 +242,20 @@ export function createHasher(): Hasher {
           end();
           ko(e);
         };
-        pw.worker.postMessage({ id, op: 'end' });
+        pw.worker.postMessage({ id, op: 'end', fd });
       });
     },
     drop() {
       batch = undefined;
       filled = 0;
-      pw.sessions.delete(id);
-      pw.worker.postMessage({ id, op: 'drop' });
+      s.done = s.failed = s.waiting = undefined;
       end();
+      // the worker takes its messages in order: after this answer it writes no more
+      return new Promise<void>((ok) => {
+        if (!pw.sessions.has(id)) return ok();
+        s.dropped = ok;
+        pw.worker.postMessage({ id, op: 'drop' });
+      });
     },
   };
 }

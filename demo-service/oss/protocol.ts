@@ -1,7 +1,8 @@
 // The OSS REST protocol for one bucket, answered on raw node requests (bodies are streamed to disk, never
 // buffered): path-style `/{bucket}/{key}`, and virtual-hosted style when the Host header names the bucket.
 import { createHash, randomBytes } from 'node:crypto';
-import { createReadStream, createWriteStream, rmSync } from 'node:fs';
+import { createReadStream, rmSync } from 'node:fs';
+import { open } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { isIP } from 'node:net';
 import { once } from 'node:events';
@@ -234,9 +235,9 @@ interface Received {
 
 /** Streams the request body into a fresh file under the storage folder, hashing on the way. */
 async function receive(ctx: DemoContext, req: IncomingMessage, call: Call, file: string): Promise<Received> {
-  const out = createWriteStream(storedPath(ctx, file), { highWaterMark: 1 << 20 });
-  out.on('error', () => {}); // surfaces through drain and end below
-  const hasher = createHasher();
+  const handle = await open(storedPath(ctx, file), 'w');
+  // the hashing worker writes the bytes to the file as well
+  const hasher = createHasher(handle.fd);
   let size = 0;
   let digests: { md5: string; crc64: string };
   const declared = Number(req.headers['content-length']);
@@ -246,29 +247,23 @@ async function receive(ctx: DemoContext, req: IncomingMessage, call: Call, file:
     await eachChunk(req, (chunk) => {
       size += chunk.length;
       const busy = hasher.update(chunk);
-      if (out.errored) throw out.errored;
-      const full = !out.write(chunk);
       if (size >= cutAt) {
         req.socket.destroy();
         throw new Gone();
       }
       const rate = call.plan.bandwidth;
-      if (!full && !busy && !rate) return undefined;
+      if (!busy && !rate) return undefined;
       return (async () => {
-        if (full) await once(out, 'drain');
         if (busy) await busy;
         if (rate) await pace(size, started, rate);
       })();
     });
     if (!req.complete) throw new Gone();
-    // The last bytes are hashed while they are written out.
-    const digesting = hasher.digest();
-    digesting.catch(() => {});
-    await new Promise<void>((ok, ko) => out.end((err?: Error | null) => (err ? ko(err) : ok())));
-    digests = await digesting;
+    digests = await hasher.digest();
+    await handle.close();
   } catch (e) {
-    hasher.drop();
-    out.destroy();
+    await hasher.drop();
+    await handle.close().catch(() => {});
     rmSync(storedPath(ctx, file), { force: true });
     if (e instanceof Gone || (e as NodeJS.ErrnoException).code === 'ECONNRESET' || (e as Error).message === 'aborted') throw new Gone();
     throw e;
