@@ -249,11 +249,15 @@ export function createHasher(fd?: number): Hasher {
       batch = undefined;
       filled = 0;
       s.done = s.failed = s.waiting = undefined;
-      end();
-      // the worker takes its messages in order: after this answer it writes no more
+      // the worker takes its messages in order: after this answer it writes no more (and, counted
+      // as active until then, it is not stopped for idleness before it answers)
       return new Promise<void>((ok) => {
-        if (!pw.sessions.has(id)) return ok();
-        s.dropped = ok;
+        const over = () => {
+          end();
+          ok();
+        };
+        if (!pw.sessions.has(id)) return over();
+        s.dropped = over;
         pw.worker.postMessage({ id, op: 'drop' });
       });
     },
