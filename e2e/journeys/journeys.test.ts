@@ -26,8 +26,9 @@ const RETOUCHER = 3;
 const ALBUM = { xpId: 'XP20260001', name: '婚纱·西湖外景' };
 
 const md5 = (b: Buffer) => createHash('md5').update(b).digest('hex');
-// A folder as the user sees it: the hidden files of downloads still on their way are not pictures yet.
-const listing = async (dir: string) => (existsSync(dir) ? (await readdir(dir)).filter((n) => !n.startsWith('.')).sort() : []);
+const listing = async (dir: string) => (existsSync(dir) ? (await readdir(dir)).sort() : []);
+/** A folder as the user sees it: the hidden files of downloads still on their way are not pictures yet. */
+const shown = async (dir: string) => (await listing(dir)).filter((n) => !n.startsWith('.'));
 
 /** Pictures as a camera card holds them (DSC_0001.jpg…), each one different. */
 async function cameraCard(dir: string, count: number, { width = 900, height = 600 } = {}) {
@@ -176,8 +177,8 @@ describe('journeys', () => {
       await takeOrder(j, workspace, true);
       // the taken order's originals arrive in 原片 by the pass the acceptance starts, well before the next minute's
       const albumDir = path.join(rFolder, ALBUM.name);
-      await until(() => listing(path.join(albumDir, '原片')), (l) => l.length === chosen.length, { ms: 45_000, what: 'the 10 originals in 原片' });
-      expect(await listing(path.join(albumDir, '原片'))).toEqual(chosen);
+      await until(() => shown(path.join(albumDir, '原片')), (l) => l.length === chosen.length, { ms: 45_000, what: 'the 10 originals in 原片' });
+      expect(await shown(path.join(albumDir, '原片'))).toEqual(chosen);
       for (const name of chosen) {
         const want = md5(await readFile(path.join(card, name)));
         await until(async () => md5(await readFile(path.join(albumDir, '原片', name))), (h) => h === want, { what: `${name} complete in 原片` });
