@@ -27,9 +27,34 @@ const { createHash } = require('node:crypto');
 const fs = require('node:fs');
 const update = (${makeCrc64Update.toString()})();
 const sessions = new Map();
+// Positional writes of a batch, started before the batch is hashed so that the two overlap.
+const writeAt = (fd, buf, pos, cb) => {
+  let off = 0;
+  const next = () => fs.write(fd, buf, off, buf.length - off, pos + off, (err, n) => {
+    if (err) return cb(err);
+    off += n;
+    if (off < buf.length) next(); else cb();
+  });
+  next();
+};
+// Answers 'end' and 'drop' once no write of the session is under way any more.
+const settle = (id, s) => {
+  if (s.writing > 0) return;
+  if (s.dropping) { s.dropping = false; parentPort.postMessage({ id, op: 'dropped' }); return; }
+  if (!s.ending) return;
+  s.ending = false;
+  sessions.delete(id);
+  if (s.err) parentPort.postMessage({ id, op: 'failed', ...s.err });
+  else parentPort.postMessage({ id, op: 'done', md5: s.md5.digest('hex'), hi: s.crc.hi, lo: s.crc.lo });
+};
 parentPort.on('message', (m) => {
   let s = sessions.get(m.id);
-  if (m.op === 'drop') { sessions.delete(m.id); parentPort.postMessage({ id: m.id, op: 'dropped' }); return; }
+  if (m.op === 'drop') {
+    sessions.delete(m.id);
+    if (s && s.writing > 0) s.dropping = true;
+    else parentPort.postMessage({ id: m.id, op: 'dropped' });
+    return;
+  }
   if (m.op === 'files') {
     try {
       const h = createHash('md5');
@@ -49,24 +74,32 @@ parentPort.on('message', (m) => {
     }
     return;
   }
-  if (!s) sessions.set(m.id, (s = { md5: createHash('md5'), crc: { hi: 0xffffffff, lo: 0xffffffff }, fd: m.fd, at: 0, err: undefined }));
+  if (!s) sessions.set(m.id, (s = { md5: createHash('md5'), crc: { hi: 0xffffffff, lo: 0xffffffff }, fd: m.fd, at: 0, writing: 0, err: undefined }));
   if (m.op === 'data') {
-    s.md5.update(m.buf);
-    update(s.crc, m.buf);
+    const bytes = m.buf.length;
     if (s.fd !== undefined && !s.err) {
-      try {
-        for (let off = 0; off < m.buf.length; ) off += fs.writeSync(s.fd, m.buf, off, m.buf.length - off, s.at + off);
-        s.at += m.buf.length;
-      } catch (e) {
-        s.err = { message: String(e && e.message), code: e && e.code };
-        parentPort.postMessage({ id: m.id, op: 'failed', ...s.err });
-      }
+      const at = s.at;
+      s.at += bytes;
+      s.writing++;
+      writeAt(s.fd, m.buf, at, (e) => {
+        s.writing--;
+        if (e && !s.err) {
+          s.err = { message: String(e.message), code: e.code };
+          parentPort.postMessage({ id: m.id, op: 'failed', ...s.err });
+        }
+        parentPort.postMessage({ id: m.id, op: 'ack', bytes });
+        settle(m.id, s);
+      });
+      s.md5.update(m.buf);
+      update(s.crc, m.buf);
+    } else {
+      s.md5.update(m.buf);
+      update(s.crc, m.buf);
+      parentPort.postMessage({ id: m.id, op: 'ack', bytes });
     }
-    parentPort.postMessage({ id: m.id, op: 'ack', bytes: m.buf.length });
   } else if (m.op === 'end') {
-    sessions.delete(m.id);
-    if (s.err) parentPort.postMessage({ id: m.id, op: 'failed', ...s.err });
-    else parentPort.postMessage({ id: m.id, op: 'done', md5: s.md5.digest('hex'), hi: s.crc.hi, lo: s.crc.lo });
+    s.ending = true;
+    settle(m.id, s);
   }
 });
 `;
