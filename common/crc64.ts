@@ -182,7 +182,9 @@ export function makeCrc64Update(useWasm = true): (s: CrcState, buf: Uint8Array) 
   };
 }
 
-const update = makeCrc64Update();
+// Tables (and the module) are built on first use, not when the shell loads this file.
+let step: ((s: CrcState, buf: Uint8Array) => void) | undefined;
+const update = (s: CrcState, buf: Uint8Array) => (step ??= makeCrc64Update())(s, buf);
 
 /** The CRC of a running state (final xor applied). */
 export function crcOfState(s: CrcState): bigint {
@@ -244,14 +246,17 @@ function multModP(a: bigint, b: bigint): bigint {
   return p;
 }
 
-// X2N[k] = x^(2^k) modulo the generator.
+// X2N[k] = x^(2^k) modulo the generator, worked out on first use.
 const X2N: bigint[] = [];
-for (let k = 0, p = ONE >> 1n; k < 64; k++, p = multModP(p, p)) X2N.push(p);
+function x2n(k: number): bigint {
+  if (!X2N.length) for (let i = 0, p = ONE >> 1n; i < 64; i++, p = multModP(p, p)) X2N.push(p);
+  return X2N[k];
+}
 
 /** x^(n * 2^k) modulo the generator. */
 function x2nModP(n: bigint, k: number): bigint {
   let p = ONE;
-  for (; n > 0n; n >>= 1n, k++) if (n & 1n) p = multModP(X2N[k & 63], p);
+  for (; n > 0n; n >>= 1n, k++) if (n & 1n) p = multModP(x2n(k & 63), p);
   return p;
 }
 
