@@ -176,6 +176,10 @@ function startPool(): PoolWorker[] {
         s.dropped?.();
       }
     });
+    // a stopped worker writes nothing more: whoever waits for it to let go may go on
+    pw.worker.on('exit', () => {
+      for (const s of pw.sessions.values()) s.dropped?.();
+    });
     pw.worker.on('error', (e) => {
       broken = true;
       for (const s of pw.sessions.values()) {
