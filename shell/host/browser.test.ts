@@ -33,6 +33,19 @@ describe('browser', () => {
   ])('root %s → --no-sandbox %s', (root, sandboxOff) => {
     const flags = browserFlags(root);
     expect(flags.includes('--no-sandbox')).toBe(sandboxOff);
-    expect(flags).toEqual(expect.arrayContaining(['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic']));
+    expect(flags).toEqual(
+      expect.arrayContaining([
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+        '--no-first-run',
+        '--disable-quic',
+        // the sync timer keeps its minute in a minimised window; no keyring prompt at start
+        '--disable-background-timer-throttling',
+        '--disable-renderer-backgrounding',
+        '--password-store=basic',
+      ]),
+    );
+    expect(flags.find((f) => f.startsWith('--disable-features='))).toContain('ThirdPartyStoragePartitioning');
   });
 });

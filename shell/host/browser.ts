@@ -41,6 +41,24 @@ export function findBrowser(env: NodeJS.ProcessEnv = process.env, platform: Node
   throw new Error('No Chromium-family browser found: install Chromium (Chrome or Edge) or set ORVANE_BROWSER');
 }
 
+/** Features whose defaults get in an app window's way (noise on the network, storage, interception). */
+const DISABLED_FEATURES = [
+  // the WeChat page embedded in the app keeps its storage as a page of its own site
+  'ThirdPartyStoragePartitioning',
+  // local:// answers with a redirect to a loopback ticket while requests are intercepted
+  'AvoidCorsURLLoaderRestartOnRedirect',
+  // the demo service speaks plain http on loopback
+  'HttpsUpgrades',
+  'HttpsFirstBalancedModeAutoEnable',
+  'DestroyProfileOnBrowserClose',
+  'MediaRouter',
+  'LensOverlay',
+  'OptimizationHints',
+  'NetworkTimeServiceQuerying',
+  'AimEnabled',
+  'PreconnectToSearch',
+];
+
 export function browserFlags(isRoot = process.getuid?.() === 0): string[] {
   const flags = [
     '--disable-background-networking',
@@ -49,6 +67,31 @@ export function browserFlags(isRoot = process.getuid?.() === 0): string[] {
     '--no-first-run',
     '--no-default-browser-check',
     '--disable-quic',
+    '--disable-field-trial-config',
+    '--disable-default-apps',
+    '--disable-extensions',
+    '--disable-component-extensions-with-background-pages',
+    '--disable-search-engine-choice-screen',
+    '--disable-features=' + DISABLED_FEATURES.join(','),
+    // timers and transfers keep their pace in a hidden or minimised window
+    '--disable-background-timer-throttling',
+    '--disable-backgrounding-occluded-windows',
+    '--disable-renderer-backgrounding',
+    '--disable-hang-monitor',
+    '--disable-ipc-flooding-protection',
+    '--disable-popup-blocking',
+    '--disable-prompt-on-repost',
+    '--disable-dev-shm-usage',
+    // no keyring prompt at start
+    '--password-store=basic',
+    '--use-mock-keychain',
+    '--no-service-autorun',
+    '--metrics-recording-only',
+    '--force-color-profile=srgb',
+    '--lang=zh-CN',
+    '--disable-infobars',
+    // Edge on Windows would relaunch itself without its DevTools pipe
+    '--edge-skip-compat-layer-relaunch',
   ];
   // Root cannot use the sandbox; --test-type keeps the unsupported-flag bar away from the window.
   if (isRoot) flags.push('--no-sandbox', '--test-type');

@@ -1,29 +1,33 @@
 // The window host: the UI in app windows of the system's Chromium, driven with playwright-core.
 // One browser profile; each further window is handed to the running browser as another --app.
+// The host starts the browser itself and the driver attaches to it over a private pipe.
 import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { mkdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import path from 'node:path';
-import type { BrowserContext, CDPSession, Frame, Page, Route } from 'playwright-core';
+import type { Browser, BrowserContext, CDPSession, Frame, Page, Route } from 'playwright-core';
 import { MESSAGE_NAMES } from '../bridge/contract.js';
 import type { Router } from '../bridge/router.js';
 import { browserFlags, browserTempDir, profileFlags } from './browser.js';
 import { requireWithCodeCache, userCacheDir } from './code-cache.js';
 import { EventChannel, type EventBatch } from './events.js';
 import { FileTickets } from './file-tickets.js';
+import { launchBrowser, type LaunchedBrowser } from './launch.js';
 import { ROUTES, type WindowHandle, type WindowKind, type WindowOpener } from './lifecycle.js';
 import { LocalUrlError, localUrlToPath } from './local-url.js';
 import { errorText } from '../util.js';
 
 // Required, not imported (an import of this large CommonJS package scans its source for exports
-// first), and with its compiled code kept from the previous start.
-const { chromium } = requireWithCodeCache<typeof import('playwright-core')>(
-  import.meta.url,
-  'playwright-core',
-  path.dirname(createRequire(import.meta.url).resolve('playwright-core/package.json')),
-  path.join(userCacheDir(), 'code-cache'),
-);
+// first), with its compiled code kept from the previous start, and only once the browser is starting.
+let driver: typeof import('playwright-core') | undefined;
+const loadDriver = () =>
+  (driver ??= requireWithCodeCache<typeof import('playwright-core')>(
+    import.meta.url,
+    'playwright-core',
+    path.dirname(createRequire(import.meta.url).resolve('playwright-core/package.json')),
+    path.join(userCacheDir(), 'code-cache'),
+  ));
 
 /** The private origin the UI is served from; it never reaches the network. */
 export const APP_ORIGIN = 'https://orvane.app';
@@ -138,6 +142,7 @@ export class AppWindow implements WindowHandle {
 
 export class WindowHost implements WindowOpener {
   private context: BrowserContext | undefined;
+  private browser: { process: LaunchedBrowser; driven: Browser } | undefined;
   private starting: Promise<BrowserContext> | undefined;
   private readonly windows = new Map<Page, AppWindow>();
   private readonly platform: NodeJS.Platform;
@@ -203,13 +208,22 @@ export class WindowHost implements WindowOpener {
   async close(): Promise<void> {
     this.stopping = true;
     await this.tickets.close();
-    const context = this.context;
+    const browser = this.browser;
     this.context = undefined;
-    if (!context) return;
-    const closing = context.close().catch(() => undefined);
-    const late = await Promise.race([closing.then(() => false), new Promise((r) => setTimeout(r, 5000, true)).then(Boolean)]);
-    // playwright ends a browser it launched when this process exits
-    if (late) this.log('browser did not close in time');
+    this.browser = undefined;
+    if (!browser) return;
+    const { process: launched, driven } = browser;
+    // the browser's own shut-down writes the profile (cookies) out
+    void driven
+      .newBrowserCDPSession()
+      .then((cdp) => cdp.send('Browser.close'))
+      .catch(() => undefined);
+    const late = await Promise.race([launched.exited.then(() => false), new Promise((r) => setTimeout(r, 5000, true)).then(Boolean)]);
+    if (late) {
+      this.log('browser did not close in time');
+      launched.child.kill('SIGKILL');
+    }
+    await driven.close().catch(() => undefined);
   }
 
   private flags(kind: WindowKind): string[] {
@@ -259,25 +273,37 @@ export class WindowHost implements WindowOpener {
 
   private async launch(marker: string, kind: WindowKind): Promise<BrowserContext> {
     this.starting ??= (async () => {
-      await this.writePreferences();
-      await mkdir(path.join(this.options.profileDir, 'tmp'), { recursive: true });
-      // a port file left by an earlier run would name a port nobody listens on
-      await rm(path.join(this.options.profileDir, 'DevToolsActivePort'), { force: true });
-      await this.tickets.start();
-      const context = await chromium.launchPersistentContext(this.options.profileDir, {
-        executablePath: this.options.browserPath,
-        headless: false,
-        viewport: null,
-        locale: 'zh-CN',
+      await Promise.all([
+        this.writePreferences(),
+        mkdir(path.join(this.options.profileDir, 'tmp'), { recursive: true }),
+        // a port file left by an earlier run would name a port nobody listens on
+        rm(path.join(this.options.profileDir, 'DevToolsActivePort'), { force: true }),
+      ]);
+      const launched = await launchBrowser({
+        browserPath: this.options.browserPath,
         env: this.browserEnv(),
-        ignoreDefaultArgs: ['--enable-automation'],
-        args: [...this.flags(kind), ...this.devToolsFlags(), `--app=${marker}`],
+        args: [...this.flags(kind), ...this.devToolsFlags(), `--user-data-dir=${this.options.profileDir}`, `--app=${marker}`],
       });
+      let driven: Browser;
+      try {
+        // loads while the browser starts
+        const { chromium } = loadDriver();
+        const gone = launched.exited.then(() => Promise.reject(new Error(launched.endText())));
+        gone.catch(() => undefined);
+        driven = await Promise.race([chromium.connectOverCDP(launched.endpoint, { timeout: 60000 }), gone]);
+        await this.tickets.start();
+      } catch (err) {
+        launched.child.kill('SIGKILL');
+        throw new Error(`Chromium did not start: ${errorText(err)}`);
+      }
+      const context = driven.contexts()[0];
+      this.browser = { process: launched, driven };
       await this.prepare(context);
       if (this.options.remoteDebuggingPort !== undefined) await this.announceDevTools();
       this.context = context;
-      context.on('close', () => {
+      driven.on('disconnected', () => {
         if (this.context === context) this.context = undefined;
+        if (this.browser?.driven === driven) this.browser = undefined;
         if (!this.stopping) this.options.onBrowserGone?.();
       });
       return context;
@@ -285,7 +311,7 @@ export class WindowHost implements WindowOpener {
     return this.starting;
   }
 
-  /** Profile preferences: no offer to translate the app's pages; cookies for the pages embedded in them. */
+  /** Profile preferences: Chinese first, no offer to translate the app's pages; cookies for the pages embedded in them. */
   private async writePreferences() {
     const dir = path.join(this.options.profileDir, 'Default');
     const file = path.join(dir, 'Preferences');
@@ -296,6 +322,7 @@ export class WindowHost implements WindowOpener {
       // a new profile
     }
     prefs.translate = { ...(prefs.translate ?? {}), enabled: false };
+    prefs.intl = { ...(prefs.intl ?? {}), accept_languages: 'zh-CN,zh' };
     // Chromium refuses cookies to embedded pages of other sites; the WeChat login page keeps its
     // cookies in this profile when it is embedded in the app (and only there).
     const exceptions = (((prefs.profile ??= {}).content_settings ??= {}).exceptions ??= {});
