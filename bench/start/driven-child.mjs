@@ -1,16 +1,18 @@
-// A second yardstick: the same window launched the way the host launches its browser (playwright-core),
-// showing the static page; prints "ready" once its picture is shown.
-import { chromium } from 'playwright-core';
+// A second yardstick: the same window started the way the host starts its browser (its own launch,
+// with playwright-core attached over the private pipe), showing the static page; prints "ready" once
+// its picture is shown.
+import { createRequire } from 'node:module';
 import { browserFlags, findBrowser } from '../../dist/shell/host/browser.js';
+import { launchBrowser } from '../../dist/shell/host/launch.js';
 
 const [pageUrl, profileDir] = process.argv.slice(2);
-const context = await chromium.launchPersistentContext(profileDir, {
-  executablePath: findBrowser(),
-  headless: false,
-  viewport: null,
-  ignoreDefaultArgs: ['--enable-automation'],
-  args: [...browserFlags(), '--window-size=900,560', `--app=${pageUrl}`],
+const launched = await launchBrowser({
+  browserPath: findBrowser(),
+  args: [...browserFlags(), '--window-size=900,560', `--user-data-dir=${profileDir}`, `--app=${pageUrl}`],
 });
+const { chromium } = createRequire(import.meta.url)('playwright-core');
+const browser = await chromium.connectOverCDP(launched.endpoint);
+const context = browser.contexts()[0];
 const page = context.pages()[0] ?? (await context.waitForEvent('page'));
 await page.waitForFunction(
   () => {
@@ -21,5 +23,6 @@ await page.waitForFunction(
   { polling: 5, timeout: 60000 },
 );
 process.stdout.write('ready\n');
-await context.close();
+launched.child.kill();
+await launched.exited;
 process.exit(0);

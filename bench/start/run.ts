@@ -95,7 +95,7 @@ try {
   await bareRound('warm', path.join(work, 'warm-bare'));
   // the app: the built shell started as npm start starts it, until the QR picture shows
   const appRound = (profile: string) => childRound('app-child.mjs', [demo.url, profile]);
-  // for reference: Chromium launched through playwright-core, as the host launches it
+  // for reference: Chromium started as the host starts it, with playwright-core attached
   const drivenRound = (profile: string) => childRound('driven-child.mjs', [`${base}/`, profile]);
   const driven: number[] = [];
   await appRound(path.join(work, 'warm-app'));
@@ -111,7 +111,7 @@ try {
   console.log(`bare Chromium --app window to its picture, median of ${rounds}: ${b.toFixed(0)} ms`);
   console.log(`ratio app / bare Chromium: ${(a / b).toFixed(2)}x (goal <= 1.5x)`);
   const d = median(driven);
-  console.log(`for reference, Chromium launched through playwright-core: ${d.toFixed(0)} ms; app / that: ${(a / d).toFixed(2)}x`);
+  console.log(`for reference, Chromium started and driven as the host does it: ${d.toFixed(0)} ms; app / that: ${(a / d).toFixed(2)}x`);
 } finally {
   server.close();
   await demo.stop();
