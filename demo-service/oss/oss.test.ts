@@ -261,8 +261,11 @@ describe('objects through the SDK', () => {
     await oss.put(key, Buffer.from('one'));
     await oss.put(key, Buffer.from('two'));
     expect((await oss.get(key)).content.toString()).toBe('two');
-    const files = readdirSync(path.join(svc.ctx.objectsDir, 'data')).length;
-    expect(files).toBe((await listed('')).length);
+    // a replaced object's file goes in the background, after the reply
+    const stored = () => readdirSync(path.join(svc.ctx.objectsDir, 'data')).length;
+    const objects = (await listed('')).length;
+    await vi.waitFor(() => expect(stored()).toBe(objects));
+    const files = stored();
 
     // A joined object replaced: its pieces and their folder go.
     const joined = await oss.initMultipartUpload(key);
