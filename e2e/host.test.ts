@@ -10,6 +10,7 @@ import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import type { Page } from 'playwright-core';
 import { startApp, type RunningApp } from '../shell/main.js';
+import { AlreadyRunningError } from '../shell/instance.js';
 import { openSettings } from '../shell/settings/index.js';
 import { resolveConfig } from '../common/config.js';
 import { APP_ORIGIN, type AppWindow } from '../shell/host/host.js';
@@ -112,6 +113,18 @@ describe('windows', () => {
     expect(back.map((w) => w.kind)).toEqual(['login']);
     await shown(back[0].page, 'login');
     expect(quit).toBe(false);
+  });
+
+  it('a second start on the same folder leaves it alone: the running window comes forward, out of the taskbar', async () => {
+    const app = await start('twice');
+    const w = only(app);
+    await shown(w.page, 'login');
+    await w.setBounds({ windowState: 'minimized' });
+    const userDataDir = path.join(work, 'twice');
+    await expect(startApp({ userDataDir, config: resolveConfig({}), log: (l) => logs.push(l) })).rejects.toThrow(AlreadyRunningError);
+    expect(await until(() => w.bounds(), (b) => b.windowState === 'normal')).toMatchObject({ windowState: 'normal' });
+    // no second browser, no stray window in this one
+    expect(app.host.browserContext!.pages()).toEqual([w.page]);
   });
 
   it('closing the main window quits the application', async () => {

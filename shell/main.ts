@@ -15,7 +15,9 @@ import { fileManager, nativeDialogs } from './host/dialogs.js';
 import { WindowHost, type AppWindow } from './host/host.js';
 import { Lifecycle, type WindowHandle } from './host/lifecycle.js';
 import { isQrLoginPage, QR_PAGE_STYLE } from './host/qr-page.js';
+import { AlreadyRunningError, claimInstance } from './instance.js';
 import type { DialogPort, OpenPath } from './ports.js';
+import { errorText } from './util.js';
 
 export interface StartOptions {
   userDataDir: string;
@@ -75,16 +77,26 @@ export async function startApp(options: StartOptions): Promise<RunningApp> {
   const platform = options.platform ?? process.platform;
   const tempDir = options.tempDir ?? os.tmpdir();
 
+  // Before anything reads the folder: a later start on it only brings this app's window forward.
+  let showWindow = () => undefined as void;
+  const claim = await claimInstance(options.userDataDir, () => showWindow(), platform);
+
   // Image library, settings store, file list store, registries, scanner, every bridge operation.
-  const core = await buildShell({
-    userDataDir: options.userDataDir,
-    tempDir,
-    config: options.config,
-    dialogs: options.dialogs ?? nativeDialogs(platform),
-    openPath: options.openPath ?? fileManager(platform),
-    appVersion: options.appVersion ?? packageVersion(),
-    appPath: defaultAppPath(options.userDataDir, tempDir),
-  });
+  let core: ShellCore;
+  try {
+    core = await buildShell({
+      userDataDir: options.userDataDir,
+      tempDir,
+      config: options.config,
+      dialogs: options.dialogs ?? nativeDialogs(platform),
+      openPath: options.openPath ?? fileManager(platform),
+      appVersion: options.appVersion ?? packageVersion(),
+      appPath: defaultAppPath(options.userDataDir, tempDir),
+    });
+  } catch (err) {
+    await claim.release();
+    throw err;
+  }
 
   let finish!: () => void;
   const done = new Promise<void>((resolve) => (finish = resolve));
@@ -94,6 +106,7 @@ export async function startApp(options: StartOptions): Promise<RunningApp> {
     (quitting ??= (async () => {
       await host.close();
       await core.close();
+      await claim.release();
       then?.();
       finish();
     })());
@@ -138,11 +151,17 @@ export async function startApp(options: StartOptions): Promise<RunningApp> {
   core.update.target = toMainWindow;
   core.update.quitThen = (then) => quit(then);
 
+  showWindow = () => {
+    const window = (lifecycle.current('main') ?? lifecycle.current('login')) as AppWindow | undefined;
+    window?.show().catch((err) => log(`window not shown: ${errorText(err)}`));
+  };
+
   try {
     await lifecycle.start(core.settings.get('token'), core.settings.get('userInfo'));
   } catch (err) {
     await host.close();
     await core.close();
+    await claim.release();
     throw err;
   }
   await core.update.started();
@@ -199,12 +218,20 @@ async function cli(argv: string[]) {
   if (devToolsPort !== undefined) {
     console.log(`[shell] DevTools endpoint on 127.0.0.1:${devToolsPort || '<a free port>'}: anything on this machine can now control the app.`);
   }
-  const app = await startApp({
-    userDataDir,
-    config,
-    remoteDebuggingPort: devToolsPort,
-    onDevTools: (url) => console.log(`DevTools listening on ${url}`),
-  });
+  let app: RunningApp;
+  try {
+    app = await startApp({
+      userDataDir,
+      config,
+      remoteDebuggingPort: devToolsPort,
+      onDevTools: (url) => console.log(`DevTools listening on ${url}`),
+    });
+  } catch (err) {
+    if (!(err instanceof AlreadyRunningError)) throw err;
+    // the running app has been asked to show its window
+    console.log(`[shell] ${err.message}`);
+    return;
+  }
   const stop = () => void app.quit();
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);

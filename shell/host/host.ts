@@ -133,6 +133,13 @@ export class AppWindow implements WindowHandle {
     return this.cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds });
   }
 
+  /** Brings the window forward, out of the taskbar when it was minimised. */
+  async show(): Promise<void> {
+    if (this.closed) return;
+    if ((await this.bounds()).windowState === 'minimized') await this.setBounds({ windowState: 'normal' });
+    await this.page.bringToFront();
+  }
+
   async close(): Promise<void> {
     if (this.closed) return;
     this.closingByHost = true;

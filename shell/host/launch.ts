@@ -43,6 +43,8 @@ export async function launchBrowser(options: LaunchOptions): Promise<LaunchedBro
   const child = spawn(options.browserPath, [...options.args, '--remote-debugging-pipe'], {
     stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
     env: options.env ?? process.env,
+    // its own process group: a Ctrl-C in the terminal reaches the shell, which closes the browser
+    detached: process.platform !== 'win32',
   });
   let stderr = '';
   child.stderr!.setEncoding('utf8');
