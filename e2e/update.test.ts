@@ -84,6 +84,17 @@ afterAll(async () => {
       }
     }
   }
+  // every process of those groups gone (the app waits for its browser) before their folders go
+  const end = Date.now() + 15000;
+  const alive = (pid: number) => {
+    try {
+      process.kill(-pid, 0);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+  while (apps.some((a) => a.pid && alive(a.pid)) && Date.now() < end) await new Promise((r) => setTimeout(r, 100));
   await demo?.stop();
   display?.stop();
   if (work) await rm(work, { recursive: true, force: true });

@@ -308,9 +308,9 @@ export class WindowHost implements WindowOpener {
       await this.prepare(context);
       if (this.options.remoteDebuggingPort !== undefined) await this.announceDevTools();
       this.context = context;
+      // this.browser stays: closing the host still waits for the browser process to end
       driven.on('disconnected', () => {
         if (this.context === context) this.context = undefined;
-        if (this.browser?.driven === driven) this.browser = undefined;
         if (!this.stopping) this.options.onBrowserGone?.();
       });
       return context;
