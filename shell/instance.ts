@@ -20,18 +20,21 @@ const SOCKET_PATH_MAX: Partial<Record<NodeJS.Platform, number>> = { linux: 107, 
 const SHOW = 'show\n';
 const ANSWER_MS = 3000;
 
-/** The folder's socket: inside it, or (a long path) in the temporary folder under the folder's hash. */
-export function instanceSocketPath(userDataDir: string, platform: NodeJS.Platform = process.platform, tmp = os.tmpdir()): string {
+/**
+ * Where the folder's socket may be, in order: inside the folder, then the temporary folder under the
+ * folder's hash (a path too long for a socket, or a file system without sockets); a named pipe on Windows.
+ */
+export function instanceSocketPaths(userDataDir: string, platform: NodeJS.Platform = process.platform, tmp = os.tmpdir()): string[] {
   const p = platform === 'win32' ? path.win32 : path.posix;
   const dir = p.resolve(userDataDir);
   const id = createHash('sha256')
     .update(platform === 'win32' ? dir.toLowerCase() : dir)
     .digest('hex')
     .slice(0, 24);
-  if (platform === 'win32') return `\\\\.\\pipe\\orvane-${id}`;
+  if (platform === 'win32') return [`\\\\.\\pipe\\orvane-${id}`];
   const inside = p.join(dir, 'orvane.sock');
-  const max = SOCKET_PATH_MAX[platform] ?? 103;
-  return Buffer.byteLength(inside) <= max ? inside : p.join(tmp, `orvane-${process.getuid?.() ?? 'u'}-${id}.sock`);
+  const outside = p.join(tmp, `orvane-${process.getuid?.() ?? 'u'}-${id}.sock`);
+  return Buffer.byteLength(inside) <= (SOCKET_PATH_MAX[platform] ?? 103) ? [inside, outside] : [outside];
 }
 
 /** True when an app answers on the socket (it was asked to show its window). */
@@ -73,11 +76,30 @@ export interface InstanceClaim {
 
 /**
  * Claims the folder for this process; `onShow` runs when a later start asks for the window.
- * Throws AlreadyRunningError when another app holds it.
+ * Throws AlreadyRunningError when another app holds it. Where no socket can be made at all, the app
+ * starts unguarded and says so.
  */
-export async function claimInstance(userDataDir: string, onShow: () => void, platform: NodeJS.Platform = process.platform): Promise<InstanceClaim> {
+export async function claimInstance(
+  userDataDir: string,
+  onShow: () => void,
+  platform: NodeJS.Platform = process.platform,
+  log: (line: string) => void = () => undefined,
+): Promise<InstanceClaim> {
   await mkdir(userDataDir, { recursive: true });
-  const socketPath = instanceSocketPath(userDataDir, platform);
+  let failure: unknown;
+  for (const socketPath of instanceSocketPaths(userDataDir, platform)) {
+    try {
+      return await claimAt(socketPath, userDataDir, onShow, platform);
+    } catch (err) {
+      if (err instanceof AlreadyRunningError) throw err;
+      failure = err;
+    }
+  }
+  log(`a second start on this data folder is not detected: ${failure instanceof Error ? failure.message : String(failure)}`);
+  return { release: async () => undefined };
+}
+
+async function claimAt(socketPath: string, userDataDir: string, onShow: () => void, platform: NodeJS.Platform): Promise<InstanceClaim> {
   for (let attempt = 0; ; attempt++) {
     const server = net.createServer((socket) => {
       socket.setEncoding('utf8');

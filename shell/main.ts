@@ -79,7 +79,7 @@ export async function startApp(options: StartOptions): Promise<RunningApp> {
 
   // Before anything reads the folder: a later start on it only brings this app's window forward.
   let showWindow = () => undefined as void;
-  const claim = await claimInstance(options.userDataDir, () => showWindow(), platform);
+  const claim = await claimInstance(options.userDataDir, () => showWindow(), platform, log);
 
   // Image library, settings store, file list store, registries, scanner, every bridge operation.
   let core: ShellCore;
