@@ -2,7 +2,7 @@
 // one-shot WebSocket on 127.0.0.1 under a secret path. The browser starts while the driver loads,
 // and nothing else on the machine can reach the protocol.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
+import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { createServer, type Server } from 'node:http';
 import type { Readable, Writable } from 'node:stream';
 
@@ -69,11 +69,16 @@ export async function launchBrowser(options: LaunchOptions): Promise<LaunchedBro
   // loaded while the browser starts
   const { WebSocketServer } = await import('ws');
   const secret = randomBytes(24).toString('hex');
+  const expected = Buffer.from(`/${secret}`);
+  const isSecret = (url = '') => {
+    const got = Buffer.from(url);
+    return got.length === expected.length && timingSafeEqual(got, expected);
+  };
   const server: Server = createServer((_req, res) => res.writeHead(404).end());
   const sockets = new WebSocketServer({ noServer: true, perMessageDeflate: false, maxPayload: 0 });
   let taken = false;
   server.on('upgrade', (req, socket, head) => {
-    if (taken || req.url !== `/${secret}`) return socket.destroy();
+    if (taken || !isSecret(req.url)) return socket.destroy();
     taken = true;
     server.close();
     sockets.handleUpgrade(req, socket, head, (ws) => {
