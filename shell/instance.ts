@@ -7,6 +7,7 @@ import { mkdir, rm } from 'node:fs/promises';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { SOCKET_PATH_MAX } from './util.js';
 
 export class AlreadyRunningError extends Error {
   constructor(readonly userDataDir: string) {
@@ -15,8 +16,6 @@ export class AlreadyRunningError extends Error {
   }
 }
 
-/** The longest socket path the platform takes (the size of sun_path, less its closing NUL). */
-const SOCKET_PATH_MAX: Partial<Record<NodeJS.Platform, number>> = { linux: 107, darwin: 103 };
 const SHOW = 'show\n';
 const ANSWER_MS = 3000;
 

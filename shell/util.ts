@@ -16,3 +16,6 @@ export async function pathExists(p: string): Promise<boolean> {
     return false;
   }
 }
+
+/** The longest socket path the platform takes (the size of sun_path, less its closing NUL). */
+export const SOCKET_PATH_MAX: Partial<Record<NodeJS.Platform, number>> = { linux: 107, darwin: 103 };

@@ -1,6 +1,7 @@
 // The system's Chromium-family browser and the flags the app windows run with.
 import { accessSync, constants } from 'node:fs';
 import path from 'node:path';
+import { SOCKET_PATH_MAX } from '../util.js';
 
 const NAMES: Record<string, string[]> = {
   linux: ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'microsoft-edge'],
@@ -98,8 +99,6 @@ export function browserFlags(isRoot = process.getuid?.() === 0): string[] {
   return flags;
 }
 
-/** The longest socket path the platform takes (the size of sun_path, less its closing NUL). */
-const SOCKET_PATH_MAX: Partial<Record<NodeJS.Platform, number>> = { linux: 107, darwin: 103 };
 /** What Chromium puts under its temporary folder for its singleton socket (Chrome's and Edge's names are shorter). */
 const SOCKET_TAIL = '/org.chromium.Chromium.XXXXXX/SingletonSocket';
 
