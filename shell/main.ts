@@ -159,9 +159,7 @@ export async function startApp(options: StartOptions): Promise<RunningApp> {
   try {
     await lifecycle.start(core.settings.get('token'), core.settings.get('userInfo'));
   } catch (err) {
-    await host.close();
-    await core.close();
-    await claim.release();
+    await quit();
     throw err;
   }
   await core.update.started();

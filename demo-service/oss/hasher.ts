@@ -77,7 +77,9 @@ parentPort.on('message', (m) => {
   if (!s) sessions.set(m.id, (s = { md5: createHash('md5'), crc: { hi: 0xffffffff, lo: 0xffffffff }, fd: m.fd, at: 0, writing: 0, err: undefined }));
   if (m.op === 'data') {
     const bytes = m.buf.length;
-    if (s.fd !== undefined && !s.err) {
+    // with a file, the batch is acknowledged once it is written
+    const writes = s.fd !== undefined && !s.err;
+    if (writes) {
       const at = s.at;
       s.at += bytes;
       s.writing++;
@@ -90,13 +92,10 @@ parentPort.on('message', (m) => {
         parentPort.postMessage({ id: m.id, op: 'ack', bytes });
         settle(m.id, s);
       });
-      s.md5.update(m.buf);
-      update(s.crc, m.buf);
-    } else {
-      s.md5.update(m.buf);
-      update(s.crc, m.buf);
-      parentPort.postMessage({ id: m.id, op: 'ack', bytes });
     }
+    s.md5.update(m.buf);
+    update(s.crc, m.buf);
+    if (!writes) parentPort.postMessage({ id: m.id, op: 'ack', bytes });
   } else if (m.op === 'end') {
     s.ending = true;
     settle(m.id, s);
@@ -193,6 +192,16 @@ function startPool(): PoolWorker[] {
   });
 }
 
+/** Starts the pool on first need; a runtime without workers hashes in place from then on. */
+function ensurePool() {
+  if (broken || pool) return;
+  try {
+    pool = startPool();
+  } catch {
+    broken = true;
+  }
+}
+
 function inlineHasher(fd: number | undefined): Hasher {
   const md5 = createHash('md5');
   const crc = new Crc64();
@@ -215,13 +224,7 @@ function inlineHasher(fd: number | undefined): Hasher {
  * the server thread only copies each chunk once; the file stays open until `digest` or `drop` ends.
  */
 export function createHasher(fd?: number): Hasher {
-  if (!broken && !pool) {
-    try {
-      pool = startPool();
-    } catch {
-      broken = true;
-    }
-  }
+  ensurePool();
   if (broken || !pool) return inlineHasher(fd);
   clearTimeout(idleTimer);
   active++;
@@ -345,13 +348,7 @@ function pumpFiles() {
 }
 
 function runFileJob(job: FileJob) {
-  if (!broken && !pool) {
-    try {
-      pool = startPool();
-    } catch {
-      broken = true;
-    }
-  }
+  ensurePool();
   const finish = () => {
     fileJobRunning = false;
     pumpFiles();

@@ -227,10 +227,9 @@ function removeStored(ctx: DemoContext, file: string, inBackground = false): voi
   const target = storedPath(ctx, names.length === 1 ? names[0] : path.dirname(names[0]));
   const how = { recursive: names.length > 1, force: true };
   if (inBackground) {
-    // The pieces by name, then their folder: no listing and no look at each entry first.
+    // A joined object's pieces by name, then their folder: no listing and no look at each entry first.
     const remove = async () => {
-      if (names.length === 1) return rm(target, { force: true });
-      for (const name of names) await unlink(storedPath(ctx, name)).catch(() => {});
+      if (names.length > 1) for (const name of names) await unlink(storedPath(ctx, name)).catch(() => {});
       await rm(target, how);
     };
     removals = removals.then(remove).catch(() => {});
