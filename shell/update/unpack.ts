@@ -1,5 +1,6 @@
 // Unpacks a .tar.gz package into one folder. Every entry is checked before it is written: only
-// plain files, folders and symbolic links, each (and each link's target) inside the folder.
+// plain files, folders and symbolic links, each inside the folder; a link only points down from
+// its own folder, never through another link.
 import { closeSync, createReadStream, mkdirSync, openSync, symlinkSync, writeSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
@@ -70,11 +71,21 @@ export function entryPath(name: string, strip: number): string | undefined {
   return rest.length ? rest.join('/') : undefined;
 }
 
-/** Whether a link at `rel` (inside the folder) pointing to `target` stays inside the folder. */
-export function linkInside(rel: string, target: string): boolean {
-  if (!target || target.includes('\0') || path.posix.isAbsolute(target) || /^[A-Za-z]:/.test(target)) return false;
-  const resolved = path.posix.normalize(path.posix.join(path.posix.dirname(rel), target));
-  return resolved !== '..' && !resolved.startsWith('../');
+/**
+ * Whether a link at `rel` pointing to `target` may be made: a relative target that only goes down
+ * from the link's folder (no "..") and passes through no link made before it. Such a link resolves
+ * inside the folder whatever else the package holds.
+ */
+export function linkInside(rel: string, target: string, links: ReadonlySet<string> = new Set()): boolean {
+  if (!target || target.includes('\0') || target.includes('\\') || path.posix.isAbsolute(target) || /^[A-Za-z]:/.test(target)) return false;
+  const parts = target.split('/').filter((p) => p !== '' && p !== '.');
+  if (!parts.length || parts.includes('..')) return false;
+  const dir = path.posix.dirname(rel);
+  const base = dir === '.' ? [] : dir.split('/');
+  for (let i = 1; i < parts.length; i++) {
+    if (links.has([...base, ...parts.slice(0, i)].join('/'))) return false;
+  }
+  return true;
 }
 
 /** Unpacks `archive` into `dest` (which must not hold anything yet), dropping `strip` leading folders. */
@@ -118,7 +129,7 @@ export async function unpackTarGz(archive: string, dest: string, strip = 1): Pro
     }
     folder(path.dirname(target));
     if (entry.type === 'symlink') {
-      if (!linkInside(rel, entry.linkName)) throw new UpdateError(`安装包含有指向安装目录之外的链接：${entry.name}`);
+      if (!linkInside(rel, entry.linkName, links)) throw new UpdateError(`安装包含有指向安装目录之外的链接：${entry.name}`);
       try {
         symlinkSync(entry.linkName, target);
       } catch (err) {

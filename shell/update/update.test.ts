@@ -1,6 +1,6 @@
 // Feed parsing, version choice, and what the unpacker refuses.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { mkdtemp, readFile, readlink, rm, stat, writeFile } from 'node:fs/promises';
+import { lstat, mkdtemp, readFile, readlink, rm, stat, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { UpdateError, feedUrl, isNewer, packageUrl, parseFeed, pickFile } from './feed.js';
@@ -149,14 +149,15 @@ describe('unpack', () => {
       { name: 'orvane-0.2.0/package.json', body: '{"version":"0.2.0"}' },
       paxPath(long),
       { name: 'ignored-short-name', body: 'long' },
-      { name: 'orvane-0.2.0/bin/app', type: '2', link: '../package.json' },
+      { name: 'orvane-0.2.0/bin/app', type: '2', link: 'orvane' },
     ]);
     expect(r.files).toBe(3);
     const out = path.join(dir, 'out');
     expect(await readFile(path.join(out, 'package.json'), 'utf8')).toBe('{"version":"0.2.0"}');
     expect((await stat(path.join(out, 'bin/orvane'))).mode & 0o777).toBe(0o755);
     expect(await readFile(path.join(out, 'node_modules', 'x'.repeat(120), 'index.js'), 'utf8')).toBe('long');
-    expect(await readlink(path.join(out, 'bin/app'))).toBe('../package.json');
+    expect(await readlink(path.join(out, 'bin/app'))).toBe('orvane');
+    expect(await readFile(path.join(out, 'bin/app'), 'utf8')).toBe('#!/bin/sh\n');
   });
 
   it.each([
@@ -164,12 +165,39 @@ describe('unpack', () => {
     ['an absolute entry', [{ name: '/tmp/evil.txt', body: 'x' }], /绝对路径/],
     ['a link out of the folder', [{ name: 'orvane/l', type: '2' as const, link: '../../etc' }], /之外的链接/],
     ['an absolute link', [{ name: 'orvane/l', type: '2' as const, link: '/etc/passwd' }], /之外的链接/],
-    ['a file under a link', [{ name: 'orvane/l', type: '2' as const, link: '.' }, { name: 'orvane/l/x', body: 'x' }], /链接之下/],
+    ['a file under a link', [{ name: 'orvane/sub/' }, { name: 'orvane/l', type: '2' as const, link: 'sub' }, { name: 'orvane/l/x', body: 'x' }], /链接之下/],
+    ['a link to its own folder', [{ name: 'orvane/l', type: '2' as const, link: '.' }], /之外的链接/],
+    ['a link that goes up, even staying inside', [{ name: 'orvane/a/l', type: '2' as const, link: '../b' }], /之外的链接/],
     ['a hard link', [{ name: 'orvane/h', type: '1' as const, link: 'orvane/a' }], /不支持/],
     ['a device', [{ name: 'orvane/d', type: '3' as const }], /不支持/],
   ])('refuses %s and writes nothing outside', async (_name, entries, message) => {
     await expect(unpack(entries)).rejects.toThrow(message);
     await expect(stat(path.join(dir, 'evil.txt'))).rejects.toThrow();
+  });
+
+  // Judged as text each link stays inside; followed on the disk the second one ends three
+  // folders above the version folder.
+  it.each([
+    [
+      'a link through a link that climbs',
+      [
+        { name: 'orvane/a/b/c/' },
+        { name: 'orvane/a/b/c/l1', type: '2' as const, link: '../../..' },
+        { name: 'orvane/l2', type: '2' as const, link: 'a/b/c/l1/../../..' },
+      ],
+    ],
+    [
+      'a link through a link that only goes down',
+      [{ name: 'orvane/a/' }, { name: 'orvane/l1', type: '2' as const, link: 'a' }, { name: 'orvane/l2', type: '2' as const, link: 'l1/x' }],
+    ],
+    [
+      'a link through a link in a sub-folder',
+      [{ name: 'orvane/d/a/' }, { name: 'orvane/d/l1', type: '2' as const, link: 'a' }, { name: 'orvane/d/l2', type: '2' as const, link: 'l1/x' }],
+    ],
+  ])('refuses %s', async (_name, entries) => {
+    await expect(unpack(entries)).rejects.toThrow(/之外的链接/);
+    const out = path.join(dir, 'out');
+    for (const l of ['l2', 'd/l2']) await expect(lstat(path.join(out, l))).rejects.toThrow(/ENOENT/);
   });
 
   it('refuses a cut archive', async () => {
