@@ -1,14 +1,14 @@
 // The update client against a small feed server: feed set-up, check, verified download, install.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createHash } from 'node:crypto';
-import { createServer, type Server } from 'node:http';
-import { lstat, mkdir, mkdtemp, readFile, readdir, readlink, rm, writeFile } from 'node:fs/promises';
+import { createServer, type Server, type ServerResponse } from 'node:http';
+import { lstat, mkdir, mkdtemp, readFile, readdir, readlink, rm, stat, writeFile } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { CallContext } from '../bridge/router.js';
-import { UpdateClient } from './client.js';
+import { MAX_PACKAGE_BYTES, PACKAGE_STALL_MS, UpdateClient } from './client.js';
 import { installPackage, layoutOf, swapLink, type InstallLayout } from './install.js';
 
 /** A one-file tar of `orvane-{v}/package.json`, enough for the installer. */
@@ -36,7 +36,9 @@ const feedFor = (version: string, pkg: Buffer, notes = '一|二', size = pkg.len
 
 let server: Server;
 let base: string;
-const routes = new Map<string, { status?: number; body: string | Buffer; slow?: boolean }>();
+const routes = new Map<string, { status?: number; body: string | Buffer; slow?: boolean; serve?: (res: ServerResponse) => void }>();
+/** Responses held open by a route, closed after each test. */
+const open: ServerResponse[] = [];
 const seen: { url: string; headers: Record<string, unknown> }[] = [];
 
 beforeAll(async () => {
@@ -44,6 +46,7 @@ beforeAll(async () => {
     seen.push({ url: req.url!, headers: req.headers });
     const r = routes.get(req.url!.split('?')[0]);
     if (!r) return void res.writeHead(404).end('no');
+    if (r.serve) return void r.serve(res);
     res.writeHead(r.status ?? 200, { 'content-length': Buffer.byteLength(r.body) });
     if (!r.slow) return void res.end(r.body);
     const b = Buffer.from(r.body);
@@ -69,7 +72,11 @@ beforeEach(async () => {
   routes.clear();
   seen.length = 0;
 });
-afterEach(() => rm(dir, { recursive: true, force: true }));
+afterEach(async () => {
+  vi.useRealTimers();
+  for (const res of open.splice(0)) res.destroy();
+  await rm(dir, { recursive: true, force: true });
+});
 
 function client(over: Partial<ConstructorParameters<typeof UpdateClient>[0]> = {}) {
   const c = new UpdateClient({
@@ -172,6 +179,100 @@ describe('check and download', () => {
     expect(await readdir(path.join(dir, 'cache'))).toEqual([]);
     await c.quitAndInstall();
     expect(events.at(-1)).toEqual(['update-error', '新版本尚未下载完成']);
+  });
+
+  /** A body without a length that goes on until the client hangs up (at most 256 MiB). */
+  const endless = (sent: { bytes: number }) => (res: ServerResponse) => {
+    open.push(res);
+    res.writeHead(200);
+    const chunk = Buffer.alloc(256 * 1024, 1);
+    const more = () => {
+      while (!res.destroyed && sent.bytes < 256 * 1024 * 1024) {
+        sent.bytes += chunk.length;
+        if (!res.write(chunk)) return void res.once('drain', more);
+      }
+      res.end();
+    };
+    res.on('close', () => res.off('drain', more));
+    more();
+  };
+
+  it.each([
+    ['a feed declaring 8 GiB', 8 * 1024 * 1024 * 1024, /安装包过大/, 0],
+    ['a feed declaring just over the cap', MAX_PACKAGE_BYTES + 1, /安装包过大/, 0],
+    ['a body longer than the feed declares', 3 * 1024 * 1024, /大小不符/, 16 * 1024 * 1024],
+  ])('an endless package body, %s: stopped, and no part file is left', async (_n, size, message, atMost) => {
+    const sent = { bytes: 0 };
+    routes.set('/default/latest.yml', { body: feedFor('0.2.0', tiny('0.2.0'), 'x', size) });
+    routes.set('/default/orvane-0.2.0-linux-x64.tar.gz', { body: '', serve: endless(sent) });
+    const c = client();
+    await c.checkForUpdates();
+    await c.startDownload();
+    expect(events.at(-1)).toEqual(['update-error', expect.stringMatching(message)]);
+    expect(names()).not.toContain('update-downloaded');
+    expect(sent.bytes).toBeLessThanOrEqual(atMost);
+    expect(await readdir(path.join(dir, 'cache'))).toEqual([]);
+  });
+
+  it('a package body that stalls: given up after the stall time, the part file removed', async () => {
+    const pkg = Buffer.concat([tiny('0.2.0'), Buffer.alloc(512 * 1024, 3)]);
+    let held!: () => void;
+    const holding = new Promise<void>((ok) => (held = ok));
+    routes.set('/default/latest.yml', { body: feedFor('0.2.0', pkg) });
+    routes.set('/default/orvane-0.2.0-linux-x64.tar.gz', {
+      body: '',
+      serve: (res) => {
+        open.push(res);
+        res.writeHead(200, { 'content-length': pkg.length });
+        res.write(pkg.subarray(0, 4096), () => held());
+      },
+    });
+    const c = client();
+    await c.checkForUpdates();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const done = c.startDownload();
+    await holding;
+    // the bytes sent have reached the part file: the clock runs from the last byte received
+    const part = async () => (await readdir(path.join(dir, 'cache'))).find((n) => n.endsWith('.part'));
+    const size = async () => {
+      const name = await part();
+      return name ? (await stat(path.join(dir, 'cache', name))).size : 0;
+    };
+    while ((await size()) < 4096) await new Promise((ok) => setImmediate(ok));
+    await vi.advanceTimersByTimeAsync(PACKAGE_STALL_MS - 1000);
+    expect(names()).not.toContain('update-error');
+    await vi.advanceTimersByTimeAsync(1000);
+    await done;
+    expect(events.at(-1)).toEqual(['update-error', expect.stringMatching(/下载停滞/)]);
+    expect(await readdir(path.join(dir, 'cache'))).toEqual([]);
+  });
+
+  it('quitting during a download stops it and removes the part file; a part left by an earlier run goes with the next download', async () => {
+    const pkg = tiny('0.2.0');
+    let held!: () => void;
+    const holding = new Promise<void>((ok) => (held = ok));
+    routes.set('/default/latest.yml', { body: feedFor('0.2.0', pkg) });
+    routes.set('/default/orvane-0.2.0-linux-x64.tar.gz', {
+      body: '',
+      serve: (res) => {
+        open.push(res);
+        res.writeHead(200, { 'content-length': pkg.length });
+        res.write(pkg.subarray(0, 100), () => held());
+      },
+    });
+    const c = client();
+    await c.checkForUpdates();
+    void c.startDownload();
+    await holding;
+    await c.close();
+    expect(events.at(-1)).toEqual(['update-error', expect.stringMatching(/退出/)]);
+    expect(await readdir(path.join(dir, 'cache'))).toEqual([]);
+
+    await writeFile(path.join(dir, 'cache', 'orvane-0.2.0-linux-x64.tar.gz.1a2b3c4d.part'), 'half');
+    routes.set('/default/orvane-0.2.0-linux-x64.tar.gz', { body: pkg });
+    await c.startDownload();
+    expect(events.at(-1)).toEqual(['update-downloaded', expect.objectContaining({ version: '0.2.0' })]);
+    expect(await readdir(path.join(dir, 'cache'))).toEqual(['orvane-0.2.0-linux-x64.tar.gz']);
   });
 
   it('a download without an offer is an update error', async () => {

@@ -15,6 +15,10 @@ export const FEED_ADDRESS_PATH = '/desktop/api/v1/version/package/base_url';
 export const CHANNEL = 'latest';
 const FEED_TIMEOUT_MS = 15000;
 const PROGRESS_EVERY_MS = 250;
+/** No package of ours comes near this; a feed that names more is refused before any byte is fetched. */
+export const MAX_PACKAGE_BYTES = 1024 * 1024 * 1024;
+/** A package download that receives nothing for this long is given up. */
+export const PACKAGE_STALL_MS = 60_000;
 
 export interface UpdateClientOptions {
   config: ShellConfig;
@@ -27,6 +31,8 @@ export interface UpdateClientOptions {
   installOptions?: InstallOptions;
   platform?: string;
   arch?: string;
+  /** Default PACKAGE_STALL_MS. */
+  stallMs?: number;
   fetch?: typeof fetch;
   log?(line: string): void;
 }
@@ -60,6 +66,7 @@ export class UpdateClient {
   private installing = false;
   private offer: Offer | undefined;
   private downloaded: { offer: Offer; file: string } | undefined;
+  private stopDownload: AbortController | undefined;
   private readonly fetch: typeof fetch;
   private readonly log: (line: string) => void;
 
@@ -179,7 +186,9 @@ export class UpdateClient {
       return;
     }
     const { cacheDir } = this.options;
-    await mkdir(cacheDir, { recursive: true });
+    await mkdir(cacheDir, { recursive: true, mode: 0o700 });
+    // what an earlier run left half-way (killed, power cut) is of no use
+    await this.dropParts(cacheDir);
     const name = packageName(offer.feed.version, this.options.platform, this.options.arch);
     const final = path.join(cacheDir, name);
     const total = offer.file.size;
@@ -206,13 +215,42 @@ export class UpdateClient {
 
   private async fetchPackage(offer: Offer, part: string) {
     const total = offer.file.size;
+    if (total > MAX_PACKAGE_BYTES) {
+      throw new UpdateError(`安装包过大：更新信息给出 ${total} 字节，最多 ${MAX_PACKAGE_BYTES} 字节`);
+    }
+    const stallMs = this.options.stallMs ?? PACKAGE_STALL_MS;
+    const stop = new AbortController();
+    this.stopDownload = stop;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const arm = () => {
+      clearTimeout(timer);
+      timer = setTimeout(() => stop.abort(new UpdateError(`安装包下载停滞：${Math.round(stallMs / 1000)} 秒没有收到数据`)), stallMs);
+    };
+    /** The stall or the quit that ended the download, else the error as it came. */
+    const why = (err: unknown) => (stop.signal.aborted && stop.signal.reason instanceof UpdateError ? stop.signal.reason : err);
+    try {
+      arm();
+      await this.receive(offer, part, stop.signal, arm, why);
+    } finally {
+      clearTimeout(timer);
+      if (this.stopDownload === stop) this.stopDownload = undefined;
+    }
+  }
+
+  private async receive(offer: Offer, part: string, signal: AbortSignal, arm: () => void, why: (err: unknown) => unknown) {
+    const total = offer.file.size;
     let res: Response;
     try {
-      res = await this.fetch(offer.url, { headers: { 'cache-control': 'no-cache' } });
+      res = await this.fetch(offer.url, { headers: { 'cache-control': 'no-cache' }, signal });
     } catch (err) {
+      const reason = why(err);
+      if (reason instanceof UpdateError) throw reason;
       throw new UpdateError(`无法下载安装包：${requestText(err)}`);
     }
-    if (!res.ok || !res.body) throw new UpdateError(`无法下载安装包（HTTP ${res.status}）`);
+    if (!res.ok || !res.body) {
+      await res.body?.cancel().catch(() => undefined);
+      throw new UpdateError(`无法下载安装包（HTTP ${res.status}）`);
+    }
     const announced = Number(res.headers.get('content-length'));
     if (announced && announced !== total) {
       await res.body.cancel().catch(() => undefined);
@@ -235,6 +273,7 @@ export class UpdateClient {
       this.emit('update-progress', { percent: 0, bytesPerSecond: 0, transferred: 0, total });
       try {
         for await (const chunk of res.body as unknown as AsyncIterable<Uint8Array>) {
+          arm();
           transferred += chunk.byteLength;
           if (transferred > total) throw new UpdateError(`安装包大小不符：超过了更新信息给出的 ${total} 字节`);
           hash.update(chunk);
@@ -243,7 +282,8 @@ export class UpdateClient {
           if (now - lastAt >= PROGRESS_EVERY_MS) report(now);
         }
       } catch (err) {
-        if (err instanceof UpdateError) throw err;
+        const reason = why(err);
+        if (reason instanceof UpdateError) throw reason;
         throw new UpdateError(`安装包下载中断：${requestText(err)}`);
       }
       if (transferred !== total) throw new UpdateError(`安装包不完整：收到 ${transferred} 字节，应为 ${total} 字节`);
@@ -254,6 +294,18 @@ export class UpdateClient {
       report(Date.now());
     } finally {
       await out.close();
+    }
+  }
+
+  /** Stops a package download under way (the app quits); its part file is removed. */
+  async close(): Promise<void> {
+    this.stopDownload?.abort(new UpdateError('应用正在退出，安装包下载已停止'));
+    await this.downloading;
+  }
+
+  private async dropParts(cacheDir: string) {
+    for (const name of await readdir(cacheDir).catch(() => [] as string[])) {
+      if (name.endsWith('.part')) await rm(path.join(cacheDir, name), { force: true }).catch(() => undefined);
     }
   }
 

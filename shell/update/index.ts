@@ -12,6 +12,7 @@ export type { InstallLayout } from './install.js';
 export interface UpdateModule {
   handlers: HandlerMap;
   client: UpdateClient;
+  close(): Promise<void>;
 }
 
 export function createUpdateModule(deps: ShellDeps, settings: Settings, install: InstallLayout | undefined = installedLayout()): UpdateModule {
@@ -34,6 +35,7 @@ export function createUpdateModule(deps: ShellDeps, settings: Settings, install:
   }
   return {
     client,
+    close: () => client.close(),
     handlers: {
       checkForUpdates: () => void client.checkForUpdates(),
       startDownload: () => void client.startDownload(),
