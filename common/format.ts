@@ -13,9 +13,10 @@ export function formatSize(bytes: number): string {
 
 const pad = (n: number) => String(n).padStart(2, '0');
 
-/** Unix seconds as local time; the first occurrence of each token is replaced. */
+/** Unix seconds as local time; the first occurrence of each token is replaced. No valid time: ''. */
 export function formatDate(seconds: number, pattern = 'YYYY-MM-DD HH:mm:ss'): string {
   const d = new Date(seconds * 1000);
+  if (Number.isNaN(d.getTime())) return '';
   return pattern
     .replace('YYYY', String(d.getFullYear()))
     .replace('MM', pad(d.getMonth() + 1))
@@ -23,4 +24,15 @@ export function formatDate(seconds: number, pattern = 'YYYY-MM-DD HH:mm:ss'): st
     .replace('HH', pad(d.getHours()))
     .replace('mm', pad(d.getMinutes()))
     .replace('ss', pad(d.getSeconds()));
+}
+
+/** A count as the service sends it (a number or its text); anything but a whole number >= 0 is 0. */
+export function countOf(value: unknown): number {
+  const n = typeof value === 'string' && value.trim() !== '' ? Number(value) : value;
+  return typeof n === 'number' && Number.isSafeInteger(n) && n >= 0 ? n + 0 : 0;
+}
+
+/** A count for the screen: "0" for anything that is not a whole number >= 0. */
+export function formatCount(value: unknown): string {
+  return String(countOf(value));
 }

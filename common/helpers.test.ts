@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import path from 'node:path';
 import { pathsFor } from './paths.js';
-import { formatDate, formatSize } from './format.js';
+import { formatCount, formatDate, formatSize } from './format.js';
 import { downloadTaskId, uploadTaskId } from './ids.js';
 import { isPictureFile, extensionOf } from './pictures.js';
 import { checkServiceUrl, resolveConfig } from './config.js';
@@ -86,6 +86,47 @@ describe('formatDate', () => {
     ['HH:mm:ss', '07:08:09'],
   ])('pattern %j', (pattern, expected) => {
     expect(formatDate(t, pattern)).toBe(expected);
+  });
+});
+
+describe('bent values on screen', () => {
+  it.each([
+    [1e21, ''],
+    [-1e21, ''],
+    [NaN, ''],
+    [Infinity, ''],
+    [8.64e12 + 1, ''],
+    [undefined as unknown as number, ''],
+    ['abc' as unknown as number, ''],
+    [0, new Date(0).getFullYear() + '-' + String(new Date(0).getMonth() + 1).padStart(2, '0')],
+  ])('time %s', (seconds, start) => {
+    const shown = formatDate(seconds);
+    expect(shown).not.toMatch(/NaN/);
+    if (start) expect(shown.startsWith(start)).toBe(true);
+    else expect(shown).toBe('');
+  });
+
+  it.each([
+    [0, '0'],
+    [7, '7'],
+    ['12', '12'],
+    [' 3 ', '3'],
+    [-0, '0'],
+    [-1, '0'],
+    [-0.0001, '0'],
+    [2.5, '0'],
+    ['1.5', '0'],
+    [NaN, '0'],
+    [Infinity, '0'],
+    [1e21, '0'],
+    ['', '0'],
+    ['abc', '0'],
+    [null, '0'],
+    [undefined, '0'],
+    [true, '0'],
+    [{}, '0'],
+  ])('count %j', (value, shown) => {
+    expect(formatCount(value)).toBe(shown);
   });
 });
 

@@ -1,1 +1,1 @@
-export { formatDate } from '../../common/format';
+export { countOf, formatCount, formatDate } from '../../common/format';

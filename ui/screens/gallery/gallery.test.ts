@@ -138,6 +138,9 @@ describe('rules', () => {
     ['first, some uploaded', 'first', { uploadOriginNumber: 4, uploadRetouchedNumber: 1 }, '部分传片 原片：4 精修：1 / 5'],
     ['freeAll counts the originals', 'second', { freeAll: true, uploadOriginNumber: 12, orderRetouchedNumber: 3 }, '原片：12 精修：0 / 12'],
     ['closed list words like 已传片', 'three', { uploadOriginNumber: 2 }, '原片：2 精修：0 / 5'],
+    ['bent counts show as 0', 'second', { uploadOriginNumber: -0.0001, uploadRetouchedNumber: -1, orderRetouchedNumber: 2.5 }, '原片：0 精修：0 / 0'],
+    ['counts sent as text', 'first', { uploadOriginNumber: '3', uploadRetouchedNumber: '1', orderRetouchedNumber: '1e400' }, '部分传片 原片：3 精修：1 / 0'],
+    ['free for all with bent originals', 'second', { freeAll: true, uploadOriginNumber: -4 }, '原片：0 精修：0 / 0'],
   ] as const)('count line: %s', (_n, tab, extra, line) => {
     expect(countsLine(album('X', extra) as any, tab)).toBe(line);
   });

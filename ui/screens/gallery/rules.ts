@@ -2,19 +2,19 @@
 // formulas, the question threshold and the de-duplication of picked pictures.
 import type { AlbumListEntry, LocalImage } from '../../api/types';
 import { num } from '../../composables/envelope';
-import { formatDate } from '../../utils/utils';
+import { countOf, formatDate } from '../../utils/utils';
 import { LIST_TEXTS as L } from './texts';
 
 export type ListTab = 'first' | 'second' | 'three';
 
 /** Free retouches shown after the slash: all uploaded originals when the album is free for all. */
 export function freeRetouches(entry: Pick<AlbumListEntry, 'freeAll' | 'uploadOriginNumber' | 'orderRetouchedNumber'>): number {
-  return entry.freeAll === true ? num(entry.uploadOriginNumber) : num(entry.orderRetouchedNumber);
+  return entry.freeAll === true ? countOf(entry.uploadOriginNumber) : countOf(entry.orderRetouchedNumber);
 }
 
 export function countsLine(entry: AlbumListEntry, tab: ListTab): string {
-  const origins = num(entry.uploadOriginNumber);
-  const tail = `${L.origins}${origins} ${L.retouched}${num(entry.uploadRetouchedNumber)} / ${freeRetouches(entry)}`;
+  const origins = countOf(entry.uploadOriginNumber);
+  const tail = `${L.origins}${origins} ${L.retouched}${countOf(entry.uploadRetouchedNumber)} / ${freeRetouches(entry)}`;
   if (tab !== 'first') return tail;
   return `${origins > 0 ? L.partUploaded : L.waiting} ${tail}`;
 }
