@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
 import { createHash } from 'node:crypto';
 import os from 'node:os';
@@ -347,6 +347,26 @@ describe('app paths and text files', () => {
     // Nothing but the file itself is left beside it.
     expect((await readdir(dir)).filter((n) => n.startsWith('transfer-tasks'))).toEqual(['transfer-tasks-7.json']);
     expect(await readFile(file, 'utf8')).toBe('{"任务":2}');
+  });
+
+  it.skipIf(process.platform === 'win32')('the user-data folder is the user\'s only, and so is every file written into it', async () => {
+    const user = path.join(dir, 'user');
+    // as an earlier version left it
+    await mkdir(user, { mode: 0o755 });
+    await chmod(user, 0o755);
+    const old = path.join(user, 'transfer-tasks-7.json');
+    await writeFile(old, '[]', { mode: 0o644 });
+    await chmod(old, 0o644);
+    const s = await start();
+    await s.invoke('store.set', 'token', 'tok');
+    await s.invoke('addMultipleFilePathsForCurrentUser', 7, [{ hash: 'h' }]);
+    await s.invoke('writeFile', old, '[1]');
+    await s.invoke('writeFile', path.join(user, 'autoTransfer-tasks-7.json'), '[2]');
+    const mode = async (p: string) => (await stat(p)).mode & 0o777;
+    expect(await mode(user)).toBe(0o700);
+    const files = (await readdir(user, { withFileTypes: true })).filter((e) => e.isFile()).map((e) => e.name).sort();
+    expect(files).toEqual(['app-config.json', 'autoTransfer-tasks-7.json', 'config.json', 'transfer-tasks-7.json']);
+    for (const name of files) expect([name, await mode(path.join(user, name))]).toEqual([name, 0o600]);
   });
 
   it.each([

@@ -249,11 +249,14 @@ export function createFilesModule(deps: ShellDeps, hashes?: HashPool): FilesModu
     return found;
   }
 
-  /** Writes beside the file and renames it over, so a reader never sees half a file. */
+  /**
+   * Writes beside the file and renames it over, so a reader never sees half a file. The file
+   * (task lists with the user's paths) is readable by the user only.
+   */
   async function writeTextFile(filePath: string, text: string): Promise<void> {
     if (typeof text !== 'string') throw new TypeError('写入的内容必须是文本');
     const tmp = `${filePath}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`;
-    await writeFile(tmp, text, 'utf8');
+    await writeFile(tmp, text, { encoding: 'utf8', mode: 0o600, flag: 'wx' });
     try {
       await rename(tmp, filePath);
     } catch (err) {

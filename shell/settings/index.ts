@@ -3,7 +3,7 @@
 // through, atomically (a temporary file beside it, then a rename), before the change counts.
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
-import { mkdir } from 'node:fs/promises';
+import { chmod, mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import type { Settings } from '../ports.js';
 
@@ -13,6 +13,9 @@ export interface JsonDocumentOptions<T extends Record<string, unknown>> {
   name: string;
   defaults?: T;
 }
+
+/** The user-data folder and its folders: the user's only (its files are 0600). */
+export const PRIVATE_DIR = 0o700;
 
 /** Temporary files of a document's writes (ours, and those of the earlier store): "name.json.tmp-…". */
 const isTempOf = (file: string, entry: string) => entry.startsWith(`${path.basename(file)}.tmp-`);
@@ -64,7 +67,7 @@ export class JsonDocument<T extends Record<string, unknown>> {
 
   constructor(options: JsonDocumentOptions<T>) {
     this.path = path.join(options.dir, `${options.name}.json`);
-    fs.mkdirSync(options.dir, { recursive: true });
+    fs.mkdirSync(options.dir, { recursive: true, mode: PRIVATE_DIR });
     removeStaleTemps(this.path);
     let stored: Record<string, unknown> | undefined;
     try {
@@ -144,7 +147,9 @@ export function openJsonDocument<T extends Record<string, unknown>>(options: Jso
 }
 
 export async function openSettings(userDataDir: string): Promise<Settings> {
-  await mkdir(userDataDir, { recursive: true });
+  await mkdir(userDataDir, { recursive: true, mode: PRIVATE_DIR });
+  // a folder made by an earlier version (or by hand) may be open to every user of the machine
+  if (process.platform !== 'win32') await chmod(userDataDir, PRIVATE_DIR);
   const doc = openJsonDocument<Record<string, unknown>>({ dir: userDataDir, name: 'config' });
   return {
     get: (key) => doc.get(key),

@@ -162,6 +162,7 @@ describe('check and download', () => {
     expect(progress.some((p) => p.percent > 0 && p.percent < 100 && p.bytesPerSecond > 0)).toBe(true);
     expect(events.at(-1)).toEqual(['update-downloaded', expect.objectContaining({ version: '0.2.0' })]);
     expect((await readFile(path.join(dir, 'cache', 'orvane-0.2.0-linux-x64.tar.gz'))).equals(pkg)).toBe(true);
+    if (process.platform !== 'win32') expect((await stat(path.join(dir, 'cache'))).mode & 0o777).toBe(0o700);
   });
 
   it.each([
