@@ -21,6 +21,13 @@ import { logText, uploadFailureText } from './reasons.js';
 
 export const MISSING_FILE = '文件不存在';
 export const NO_CLIENT = '存储客户端未初始化';
+export const NOT_A_LIST = '上传任务必须是列表';
+export const BAD_TASK = '上传任务无效: id 必须是文本';
+
+/** A task the engine can register: a record with a text id. */
+function validTask(task: unknown): task is UploadTask {
+  return !!task && typeof task === 'object' && !Array.isArray(task) && typeof (task as UploadTask).id === 'string' && (task as UploadTask).id !== '';
+}
 
 export interface UploadModuleOptions {
   /** Clock for the credentials' age (default: Date.now). */
@@ -258,10 +265,21 @@ export function createUploadModule(deps: ShellDeps, settings: Settings, options:
     };
   }
 
-  async function ossUploadFile(ctx: CallContext, tasks: UploadTask[], mode: UploadMode = 'path'): Promise<UploadResult[]> {
-    const list = Array.isArray(tasks) ? tasks : [];
+  /** A record that is no task fails alone, in its turn, without `taskData` (nothing to send again). */
+  async function refuse(ctx: CallContext, task: unknown, previous: Promise<void>): Promise<UploadResult> {
+    const t = (task !== null && typeof task === 'object' ? task : {}) as Partial<UploadTask>;
+    const auto = typeof t.auto === 'boolean' ? { auto: t.auto } : {};
+    await previous;
+    ctx.emit('upload-complete', { taskId: t.id as string, ...auto, albumId: t.albumId as Id, galleryType: t.galleryType as UploadTask['galleryType'], success: false, taskData: null, error: BAD_TASK });
+    return { taskId: t.id as string, albumId: t.albumId as Id, galleryType: t.galleryType as UploadTask['galleryType'], fileName: t.fileName as string, success: false, ...auto, error: BAD_TASK };
+  }
+
+  async function ossUploadFile(ctx: CallContext, tasks: unknown, mode: UploadMode = 'path'): Promise<UploadResult[]> {
+    if (!Array.isArray(tasks)) throw new TypeError(NOT_A_LIST);
+    const list: unknown[] = tasks;
     const effective: UploadMode = mode === 'buffer' ? 'buffer' : 'path';
     const entries = list.map((task) => {
+      if (!validTask(task)) return undefined;
       const entry = (task.auto === true ? automatic : manual).register(task);
       ctx.emit('upload-progress', {
         taskId: task.id,
@@ -277,9 +295,17 @@ export function createUploadModule(deps: ShellDeps, settings: Settings, options:
     const runs: Promise<UploadResult>[] = [];
     let previous: Promise<void> = Promise.resolve();
     for (let i = 0; i < list.length; i++) {
+      const task = list[i];
+      const entry = entries[i];
+      if (!validTask(task) || !entry) {
+        const run = refuse(ctx, task, previous);
+        runs.push(run);
+        previous = run.then(() => undefined);
+        continue;
+      }
       let dispatched!: () => void;
       const handedOut = new Promise<void>((ok) => (dispatched = ok));
-      const run = uploadOne(ctx, list[i], effective, entries[i], { slots, previous, dispatched });
+      const run = uploadOne(ctx, task, effective, entry, { slots, previous, dispatched });
       runs.push(run);
       previous = run.then(
         () => undefined,
