@@ -269,9 +269,16 @@ describe('check and download', () => {
     expect(events.at(-1)).toEqual(['update-error', expect.stringMatching(/退出/)]);
     expect(await readdir(path.join(dir, 'cache'))).toEqual([]);
 
+    // nothing starts again in a client that has quit
+    await c.startDownload();
+    expect(events.at(-1)).toEqual(['update-error', expect.stringMatching(/退出/)]);
+
+    // the next run
     await writeFile(path.join(dir, 'cache', 'orvane-0.2.0-linux-x64.tar.gz.1a2b3c4d.part'), 'half');
     routes.set('/default/orvane-0.2.0-linux-x64.tar.gz', { body: pkg });
-    await c.startDownload();
+    const next = client();
+    await next.checkForUpdates();
+    await next.startDownload();
     expect(events.at(-1)).toEqual(['update-downloaded', expect.objectContaining({ version: '0.2.0' })]);
     expect(await readdir(path.join(dir, 'cache'))).toEqual(['orvane-0.2.0-linux-x64.tar.gz']);
   });

@@ -19,6 +19,7 @@ const PROGRESS_EVERY_MS = 250;
 export const MAX_PACKAGE_BYTES = 1024 * 1024 * 1024;
 /** A package download that receives nothing for this long is given up. */
 export const PACKAGE_STALL_MS = 60_000;
+const QUITTING = '应用正在退出，安装包下载已停止';
 
 export interface UpdateClientOptions {
   config: ShellConfig;
@@ -67,6 +68,7 @@ export class UpdateClient {
   private offer: Offer | undefined;
   private downloaded: { offer: Offer; file: string } | undefined;
   private stopDownload: AbortController | undefined;
+  private closed = false;
   private readonly fetch: typeof fetch;
   private readonly log: (line: string) => void;
 
@@ -218,6 +220,7 @@ export class UpdateClient {
     if (total > MAX_PACKAGE_BYTES) {
       throw new UpdateError(`安装包过大：更新信息给出 ${total} 字节，最多 ${MAX_PACKAGE_BYTES} 字节`);
     }
+    if (this.closed) throw new UpdateError(QUITTING);
     const stallMs = this.options.stallMs ?? PACKAGE_STALL_MS;
     const stop = new AbortController();
     this.stopDownload = stop;
@@ -299,7 +302,8 @@ export class UpdateClient {
 
   /** Stops a package download under way (the app quits); its part file is removed. */
   async close(): Promise<void> {
-    this.stopDownload?.abort(new UpdateError('应用正在退出，安装包下载已停止'));
+    this.closed = true;
+    this.stopDownload?.abort(new UpdateError(QUITTING));
     await this.downloading;
   }
 
