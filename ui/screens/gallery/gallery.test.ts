@@ -169,6 +169,7 @@ describe('rules', () => {
     ['other source uses the order originals', facts('studio', 'all', 12), { required: 50, uploaded: 12, remaining: 38 }],
     ['platform', facts('platform', 'all', 7), { required: null, uploaded: 7, remaining: null }],
     ['shop standard', facts('shop', 'standard', 7), { required: null, uploaded: 7, remaining: null }],
+    ['bent counts show as 0', { ...facts('shop', 'all', -3), orderRetouchedNumber: 4.5 }, { required: 0, uploaded: 0, remaining: 0 }],
   ])('header: %s', (_n, fx, header) => {
     expect(uploadHeader(fx)).toEqual(header);
   });

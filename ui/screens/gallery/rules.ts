@@ -81,9 +81,9 @@ export interface UploadHeader {
 }
 
 export function uploadHeader(f: UploadAlbumFacts): UploadHeader {
-  const uploaded = num(f.uploadOriginNumber);
+  const uploaded = countOf(f.uploadOriginNumber);
   if (countsOnly(f)) return { required: null, uploaded, remaining: null };
-  const required = f.source === 'shop' && f.deliveryMode === 'all' ? num(f.orderRetouchedNumber) : num(f.orderOriginNumber);
+  const required = f.source === 'shop' && f.deliveryMode === 'all' ? countOf(f.orderRetouchedNumber) : countOf(f.orderOriginNumber);
   return { required, uploaded, remaining: Math.max(0, required - uploaded) };
 }
 

@@ -34,6 +34,8 @@ describe('sidebar wording', () => {
     ['finished with product', {}, 'finished', '平台修图 精修 2 / 5 张照片'],
     ['again without product keeps the spaces', { retouchProduct: null }, 'again', '平台修图  2 / 5 张照片'],
     ['cancelled reads like finished', { retouchingWay: '' }, 'cancel', '自主修图 精修 2 / 5 张照片'],
+    ['bent counts show as 0', { uploadRetouchedNumber: -0.0001, retouchOrderNoCancelPictureCount: -1 }, 'unfinished', '等待修片 平台修图 0 / 0 张照片'],
+    ['a fractional total shows as 0', { retouchOrderNoCancelPictureCount: 2.5 }, 'finished', '平台修图 精修 2 / 0 张照片'],
   ])('%s', (_n, f, tab, text) => {
     expect(countsText(entry(f), tab)).toBe(text);
   });

@@ -1,7 +1,7 @@
 // The retouch workspace's rules that need no screen: which endpoint a tab asks, how an entry reads,
 // which picture a card shows, what a download asks for, what the hall sends.
 import type { Id, ThumbnailEntry } from '../../api/types';
-import { formatDate } from '../../utils/utils';
+import { countOf, formatDate } from '../../utils/utils';
 import { gridThumbnail } from '../shared/thumbnails';
 import { RETOUCH_TEXTS as T } from './texts';
 
@@ -88,8 +88,8 @@ export function wayText(way: unknown): string {
 /** The counts of an entry as its list shows them. */
 export function countsText(entry: EntryLike, tab: ListTab): string {
   const w = wayText(entry.retouchingWay);
-  const u = n(entry.uploadRetouchedNumber);
-  const total = n(entry.retouchOrderNoCancelPictureCount);
+  const u = countOf(entry.uploadRetouchedNumber);
+  const total = countOf(entry.retouchOrderNoCancelPictureCount);
   if (tab === 'unfinished') return `${u > 0 ? T.partRetouched : T.waitRetouch} ${w} ${u} / ${total} ${T.photos}`;
   return `${w} ${s(entry.retouchProduct?.productName)} ${u} / ${total} ${T.photos}`;
 }
