@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import OSS from 'ali-oss';
 import sharp from 'sharp';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CONTROLS, describeDemo, startDemoService, type DemoService } from '../index.js';
 import { revokeToken } from '../core/sessions.js';
 import { headObject, putObject } from '../oss/store.js';
@@ -761,6 +761,21 @@ describe('controls', () => {
     expect((await call('POST', '/__demo/hall-orders', { count: 0 })).code).toBe(400);
     expect((await call('POST', '/__demo/albums', { deliveryMode: 'slow' })).code).toBe(400);
     expect((await call('POST', '/__demo/albums', { creatorId: 999 })).code).toBe(400);
+  });
+
+  it('hall orders published back to back within one millisecond all get their own numbers', async () => {
+    const now = Date.now();
+    const clock = vi.spyOn(Date, 'now').mockReturnValue(now);
+    try {
+      const first = await call('POST', '/__demo/hall-orders', { count: 60, picturesPerOrder: 1 });
+      const second = await call('POST', '/__demo/hall-orders', { count: 60, picturesPerOrder: 1 });
+      expect([first.code, second.code]).toEqual([200, 200]);
+      const numbers = [...first.data.retouchOrderNumbers, ...second.data.retouchOrderNumbers] as string[];
+      expect(new Set(numbers).size).toBe(120);
+      expect(numbers.every((n) => /^RO\d{16}$/.test(n))).toBe(true);
+    } finally {
+      clock.mockRestore();
+    }
   });
 
   it('restarts the object storage: open transfers cut, connections refused meanwhile, then served again', async () => {

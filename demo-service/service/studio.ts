@@ -1,6 +1,5 @@
 // What the customers and the platform do in the demo: publish hall orders, send pictures back for
 // retouching again, cancel orders.
-import { randomInt } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { DemoContext } from '../core/context.js';
 import { body, fail, int, nowSeconds, ok, ServiceError, text, type Body } from './http.js';
@@ -25,7 +24,13 @@ import {
 
 const SEEDED_CREATOR = 1;
 
-const orderNumber = (prefix: string) => `${prefix}${Date.now()}${String(randomInt(0, 1000)).padStart(3, '0')}`;
+// The millisecond clock and three more digits, counted up: numbers made within one millisecond, or
+// after the clock stepped back, never meet.
+let lastOrderSerial = 0;
+function orderNumber(prefix: string): string {
+  lastOrderSerial = Math.max(Date.now() * 1000, lastOrderSerial + 1);
+  return `${prefix}${lastOrderSerial}`;
+}
 
 export interface PictureChoice {
   /** The first n free originals (by number); 0 or absent with no ids and names: all free ones. */
