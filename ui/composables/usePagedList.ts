@@ -24,7 +24,7 @@ export interface PagedListState<T> {
   loadMore(): Promise<boolean>;
   /** Empties the list and asks for page 1 with the current query. */
   reset(): Promise<boolean>;
-  /** Empties the list without asking. */
+  /** Empties the list without asking; the total stays until a reply replaces it. */
   clear(): void;
 }
 
@@ -37,10 +37,10 @@ export function usePagedList<T>(fetchPage: PageFetcher<T>, options: PagedListOpt
   const failed = ref(false);
   let generation = 0;
 
+  /** The total stays that of the last reply until another reply replaces it. */
   function clear() {
     generation += 1;
     items.value = [];
-    total.value = 0;
     pageNo.value = 0;
     loading.value = false;
     finished.value = false;

@@ -260,6 +260,57 @@ describe('album lists', () => {
     expect(f.gallery.getAlbumHadOriginList.mock.invocationCallOrder.at(-1)!).toBeLessThan(f.gallery.getAlbumNoOriginList.mock.invocationCallOrder.at(-1)!);
   });
 
+  it('clearing the search box with its ✕ searches with the empty keyword, as Enter on an emptied box does', async () => {
+    await page();
+    f.gallery.getAlbumNoOriginList.mockResolvedValueOnce(paged([], 0));
+    const input = q('.album-sidebar__input input') as HTMLInputElement;
+    input.value = '无此相册';
+    input.dispatchEvent(new Event('input'));
+    await nextTick();
+    input.dispatchEvent(new KeyboardEvent('keyup', { key: 'Enter' }));
+    await flushPromises();
+    expect(f.gallery.getAlbumNoOriginList).toHaveBeenLastCalledWith(expect.objectContaining({ keyword: '无此相册', pageNo: 1 }));
+    expect(q('.album-sidebar__empty')?.textContent).toContain('暂无订单');
+    input.dispatchEvent(new MouseEvent('mouseenter'));
+    input.focus();
+    await nextTick();
+    (q('.album-sidebar__input .el-input__clear') as HTMLElement).dispatchEvent(new MouseEvent('click', { bubbles: true }));
+    await flushPromises();
+    expect(input.value).toBe('');
+    expect(f.gallery.getAlbumNoOriginList).toHaveBeenLastCalledWith(expect.objectContaining({ keyword: '', pageNo: 1 }));
+    expect(all('.album-entry').map((e) => e.querySelector('.album-entry__name')?.textContent)).toEqual(['相册A', '相册B']);
+  });
+
+  it('each tab keeps the total of its last reply through reloads that fail or are still on their way', async () => {
+    f.gallery.getAlbumNoOriginList.mockResolvedValue(paged([album('A'), album('B'), album('D')], 3));
+    await page();
+    const label = () => all('.album-sidebar__tab')[0]!.textContent?.trim();
+    expect(label()).toBe('待传片 3');
+    const slow = deferred<any>();
+    f.gallery.getAlbumNoOriginList.mockReturnValueOnce(slow.promise);
+    (q('.album-sidebar__refresh') as HTMLElement).click();
+    await flushPromises();
+    expect(label()).toBe('待传片 3');
+    slow.resolve({ code: 500, message: '服务繁忙', data: null });
+    await flushPromises();
+    expect(label()).toBe('待传片 3');
+    f.gallery.getAlbumNoOriginList.mockRejectedValueOnce(new Error('offline'));
+    (q('.album-sidebar__refresh') as HTMLElement).click();
+    await flushPromises();
+    expect(label()).toBe('待传片 3');
+    f.gallery.getAlbumNoOriginList.mockResolvedValueOnce(paged([album('A')], 1));
+    (q('.album-sidebar__refresh') as HTMLElement).click();
+    await flushPromises();
+    expect(label()).toBe('待传片 1');
+  });
+
+  it('an entry without a creation time shows no time', async () => {
+    f.gallery.getAlbumNoOriginList.mockResolvedValue(paged([album('A', { createTime: undefined }), album('B', { createTime: null }), album('C', { createTime: 0 })]));
+    await page();
+    expect(all('.album-entry__time').map((t) => t.textContent?.trim())).toEqual(['', '', '']);
+    expect(all('.album-entry__numbers')).toHaveLength(3);
+  });
+
   it('entries show 传片中 for waiting uploads and the bottom block counts the tasks', async () => {
     await page();
     const store = useTransferStore();

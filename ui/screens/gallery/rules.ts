@@ -19,9 +19,11 @@ export function countsLine(entry: AlbumListEntry, tab: ListTab): string {
   return `${origins > 0 ? L.partUploaded : L.waiting} ${tail}`;
 }
 
+/** The creation time; nothing for an entry without one (absent, empty or 0, which is no album's time). */
 export function createdAt(entry: AlbumListEntry): string {
-  const t = Number(entry.createTime);
-  return Number.isFinite(t) && entry.createTime !== null && entry.createTime !== undefined ? formatDate(t, 'MM-DD HH:mm') : '';
+  const raw = entry.createTime as unknown;
+  const t = raw === null || raw === undefined || raw === '' ? NaN : Number(raw);
+  return Number.isFinite(t) && t > 0 ? formatDate(t, 'MM-DD HH:mm') : '';
 }
 
 export interface SummaryLike {

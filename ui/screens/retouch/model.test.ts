@@ -7,6 +7,7 @@ import {
   coverOf,
   downloadCall,
   entryLine,
+  entryTime,
   filterAgain,
   filterPictures,
   hallRequest,
@@ -49,6 +50,12 @@ describe('sidebar wording', () => {
   ])('%s', (_n, tab, uploads, downloads, want) => {
     const line = entryLine(entry(), tab, uploads as never, downloads as never);
     expect(line.kind === 'counts' ? 'counts' : `${line.kind}:${line.progress}`).toBe(want);
+  });
+
+  it('an entry without a creation time shows no time, not the epoch', () => {
+    const at = (createTime: unknown) => entryTime(entry({ createTime }));
+    expect([at(undefined), at(null), at(''), at(0)]).toEqual(['', '', '', '']);
+    expect(at(1_767_225_600)).toMatch(/^\d\d-\d\d \d\d:\d\d$/);
   });
 
   it('block percentage is floored', () => {

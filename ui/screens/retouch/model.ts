@@ -94,8 +94,10 @@ export function countsText(entry: EntryLike, tab: ListTab): string {
   return `${w} ${s(entry.retouchProduct?.productName)} ${u} / ${total} ${T.photos}`;
 }
 
+/** The creation time; nothing for an entry without one. */
 export function entryTime(entry: EntryLike): string {
-  return formatDate(n(entry.createTime), 'MM-DD HH:mm');
+  const t = n(entry.createTime);
+  return t > 0 ? formatDate(t, 'MM-DD HH:mm') : '';
 }
 
 interface UploadSummaryLike {
