@@ -85,6 +85,27 @@ describe('order hall', () => {
     expect(bodies()).toHaveLength(n);
   });
 
+  it('综合 shows as the choice under 修图单价 and 精修数量, also after 重置', async () => {
+    start();
+    await flushPromises();
+    const shown = (field: string) => {
+      // The kit draws the choice and its grey placeholder in one place; only the colour differs.
+      const shownText = wrapper!.find(`.hall__select[data-field="${field}"] .el-select__placeholder`);
+      return { text: shownText.text(), placeholder: shownText.classes('is-transparent') };
+    };
+    Object.assign(page().form, { price: '', retouchNumber: '' });
+    await flushPromises();
+    expect([shown('price'), shown('retouchNumber')]).toEqual([{ text: '综合', placeholder: false }, { text: '综合', placeholder: false }]);
+    await page().query();
+    expect(bodies().at(-1)).toMatchObject({ price: '', retouchNumber: '' });
+    page().reset();
+    await flushPromises();
+    expect([shown('price'), shown('retouchNumber')]).toEqual([{ text: '综合', placeholder: false }, { text: '综合', placeholder: false }]);
+    Object.assign(page().form, { price: 'asc' });
+    await flushPromises();
+    expect(shown('price').text).toBe('由低到高');
+  });
+
   it('a full first page that does not fill the area is followed by the next without scrolling', async () => {
     let shown = 0;
     start(
