@@ -118,6 +118,23 @@ describe('start-up and lists', () => {
     expect(wrapper!.find('.rt-list').text()).toContain('暂无订单');
   });
 
+  it('the refresh symbol reloads all four lists and returns the view to the set of the list tab', async () => {
+    start();
+    await flushPromises();
+    vm().album.setTab.value = 'retouched';
+    const n = bodies('getUnfinishedAlbum').length;
+    await wrapper!.find('.rt-refresh').trigger('click');
+    await flushPromises();
+    expect(vm().album.setTab.value).toBe('origins');
+    expect(bodies('getUnfinishedAlbum').length).toBe(n + 1);
+    await wrapper!.find('.rt-tab[data-tab="again"]').trigger('click');
+    await flushPromises();
+    vm().album.setTab.value = 'retouched';
+    await wrapper!.find('.rt-refresh').trigger('click');
+    await flushPromises();
+    expect(vm().album.setTab.value).toBe('again');
+  });
+
   it('refreshUploadCompletedData closes the open album, or reloads the lists for another one', async () => {
     start();
     await flushPromises();
@@ -214,6 +231,19 @@ describe('album view', () => {
     expect(ctx.shell.callsOf('getAllFiles')).toEqual([['/root', '目录B']]);
     expect(wrapper!.find('.rt-head__name').text()).toBe('相册B');
     expect(wrapper!.findAll('.pic-card').map((c) => c.find('.pic-card__name').text())).toEqual(['2b.jpg']);
+  });
+
+  it('an album the service refuses is asked for once: no set, base or order request follows', async () => {
+    start({
+      'retouch.getRetouchedDetail': ({ albumXpId }: { albumXpId: string }) => (albumXpId === 'B' ? { code: 404, message: '相册不存在', data: null } : detail(albumXpId)),
+    });
+    await flushPromises();
+    const before = ctx.api.calls.length;
+    await wrapper!.findAll('.album-entry')[1].trigger('click');
+    await flushPromises();
+    expect(ctx.api.calls.slice(before).map((c) => c.name)).toEqual(['getRetouchedDetail']);
+    expect(vm().album.xpId.value).toBe('B');
+    expect(ctx.shell.callsOf('getAllFiles')).toEqual([['/root', '目录A']]);
   });
 
   it('sub-lists, search and the viewer position', async () => {

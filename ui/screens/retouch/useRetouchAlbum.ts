@@ -211,7 +211,9 @@ export function useRetouchAlbum(ctx: AlbumContext) {
     try {
       const res = await api.retouch.getRetouchedDetail({ albumXpId: id });
       if (!isCurrent()) return;
-      if (isOk(res) && res.data) {
+      // A refusal (the album is gone, not the user's) would be repeated by every request of the reload.
+      if (!isOk(res)) return;
+      if (res.data) {
         detail.value = { ...res.data, xpId: String(res.data.xpId ?? id) || id };
         detailLoaded.value = true;
         await cleanUpOriginals(isCurrent);
