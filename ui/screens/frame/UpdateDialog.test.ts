@@ -100,6 +100,21 @@ describe('UpdateDialog', () => {
     expect(q('.update-dialog .el-dialog__headerbtn')).toBeNull();
   });
 
+  it('an offer that comes while another dialog of the frame is open waits until that one closes', async () => {
+    wrapper = mount(UpdateDialog, {
+      props: { held: true },
+      global: { plugins: [ElementPlus], provide: { [SERVICES as symbol]: { bridge: f.bridge } as unknown as Services } },
+      attachTo: document.body,
+    });
+    await flushPromises();
+    await offer('修复上传');
+    expect(visible('.update-dialog')).toBe(false);
+    await wrapper.setProps({ held: false });
+    await flushPromises();
+    expect(visible('.update-dialog')).toBe(true);
+    expect(q('.update-dialog .el-dialog__title')!.textContent).toBe(T.title('0.2.0'));
+  });
+
   it('download: busy button, then the footer goes with the first progress and the bar moves', async () => {
     await show();
     await offer('a');

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
-import ElementPlus from 'element-plus';
+import ElementPlus, { ElMessage } from 'element-plus';
 import { createMemoryHistory, createRouter, RouterView } from 'vue-router';
 import { h, inject } from 'vue';
 import { SERVICES, type Services } from '../../composables/services';
@@ -36,6 +36,7 @@ import IndexPage from './IndexPage.vue';
 let wrapper: VueWrapper | undefined;
 const changePath = vi.fn();
 let frameActions: any;
+let offerUpdate: ((info: unknown) => void) | undefined;
 const Work = {
   setup(_: unknown, { expose }: { expose: (e: object) => void }) {
     frameActions = inject(FRAME_ACTIONS);
@@ -48,6 +49,17 @@ const services = {
   bridge: {
     store: { get: vi.fn(async (k: string) => (k === 'userInfo' ? { id: 5, nickname: 'x' } : k === 'galleryPath_5' ? '/p' : undefined)), set: vi.fn(async () => undefined) },
     loginFail: vi.fn(),
+    selectDirectory: vi.fn(async () => '/new'),
+    getAppVersion: vi.fn(async () => '0.1.0'),
+    checkForUpdates: vi.fn(),
+    onUpdateAvailable: vi.fn((cb: (info: unknown) => void) => {
+      offerUpdate = cb;
+      return () => undefined;
+    }),
+    onUpdateNotAvailable: vi.fn(() => () => undefined),
+    onUpdateProgress: vi.fn(() => () => undefined),
+    onUpdateDownloaded: vi.fn(() => () => undefined),
+    onUpdateError: vi.fn(() => () => undefined),
     clearFilePathsForCurrentUser: vi.fn(async () => ({ success: true })),
   },
   api: { user: { getUserInfo: vi.fn(async () => ({ code: 200, message: '', data: {} })), checkRetoucher: vi.fn() } },
@@ -74,6 +86,8 @@ beforeEach(() => {
 afterEach(() => {
   wrapper?.unmount();
   wrapper = undefined;
+  ElMessage.closeAll();
+  document.body.innerHTML = '';
 });
 
 describe('IndexPage', () => {
@@ -97,6 +111,37 @@ describe('IndexPage', () => {
     await flushPromises();
     expect(coordinator.refreshUserInfo).toHaveBeenCalledTimes(1);
     expect(changePath).toHaveBeenCalledTimes(1);
+  });
+
+  it('at a first start the storage folder is asked first; the update offer follows once it is chosen', async () => {
+    const get = services.bridge.store.get as ReturnType<typeof vi.fn>;
+    get.mockImplementation(async (k: string) => (k === 'userInfo' ? { id: 5, nickname: 'x' } : undefined));
+    await show();
+    const shown = (sel: string) => {
+      const el = document.querySelector(sel);
+      return !!el && el.closest('.el-overlay')?.getAttribute('style')?.includes('display: none') !== true;
+    };
+    expect(shown('.path-dialog')).toBe(true);
+    offerUpdate!({ version: '0.2.0', releaseNotes: '' });
+    await flushPromises();
+    expect(shown('.update-dialog')).toBe(false);
+    (document.querySelector('.path-dialog__folder') as HTMLButtonElement).click();
+    await flushPromises();
+    (document.querySelector('.path-dialog__confirm') as HTMLButtonElement).click();
+    await flushPromises();
+    expect(shown('.path-dialog')).toBe(false);
+    expect(shown('.update-dialog')).toBe(true);
+  });
+
+  it('toasts open in the top bar, left of the navigation, and one equal to a toast still shown is not added', async () => {
+    await show();
+    for (let i = 0; i < 7; i++) ElMessage({ type: 'error', message: '相册不存在' });
+    ElMessage({ type: 'success', message: '操作成功' });
+    await flushPromises();
+    const toasts = [...document.querySelectorAll('.el-message')] as HTMLElement[];
+    expect(toasts.map((t) => t.querySelector('.el-message__content')?.textContent?.trim())).toEqual(['相册不存在', '操作成功']);
+    expect(toasts[0]!.classList.contains('is-left')).toBe(true);
+    expect(toasts[0]!.style.top).toBe('11px');
   });
 
   it('"清除缓存" keeps the transfers still running in both lists', async () => {
