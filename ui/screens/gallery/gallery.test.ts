@@ -597,6 +597,33 @@ describe('upload dialog', () => {
     expect(f.bridge.ossUploadFile).toHaveBeenCalledTimes(1);
   });
 
+  it('pictures waiting in the dialog are thrown away on another album only when the user agrees', async () => {
+    const { view } = await page();
+    f.bridge.selectImages.mockResolvedValue({ success: true, data: [local('1.jpg'), local('2.jpg')] });
+    f.gallery.originPictureCheck.mockResolvedValue(accepted(['1.jpg', '2.jpg']));
+    (q('.album-view__upload-origins') as HTMLElement).click();
+    await flushPromises();
+    (q('.upload-dialog__files') as HTMLElement).click();
+    await flushPromises();
+    expect(q('.upload-dialog__start')?.textContent?.trim()).toBe('开始上传 (2)');
+    const confirm = vi.spyOn(ElMessageBox, 'confirm').mockRejectedValueOnce('cancel');
+    all('.album-entry')[1]!.click();
+    await flushPromises();
+    expect(confirm).toHaveBeenCalledWith('上传窗口中有2张照片尚未开始上传，切换相册将清空这些照片，确定切换吗？', '提示', expect.objectContaining({ type: 'warning' }));
+    expect(view.xpId).toBe('A');
+    expect(q('.upload-dialog__start')?.textContent?.trim()).toBe('开始上传 (2)');
+    confirm.mockResolvedValueOnce('confirm' as any);
+    all('.album-entry')[1]!.click();
+    await flushPromises();
+    expect(view.xpId).toBe('B');
+    expect(q('.upload-dialog__start')?.textContent?.trim()).toBe('开始上传 (0)');
+    expect(f.bridge.ossUploadFile).not.toHaveBeenCalled();
+    all('.album-entry')[0]!.click();
+    await flushPromises();
+    expect(confirm).toHaveBeenCalledTimes(2);
+    expect(view.xpId).toBe('A');
+  });
+
   it('closing asks only while pictures wait and no start runs', async () => {
     const confirm = vi.spyOn(ElMessageBox, 'confirm').mockRejectedValue('cancel');
     const vm = await dialog();

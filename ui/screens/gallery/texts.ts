@@ -68,6 +68,7 @@ export const VIEW_TEXTS = {
   delete: '删除',
   confirmDelete: '确定要删除该照片？',
   confirmClear: '确定要清空改相册？',
+  confirmSwitch: (n: number) => `上传窗口中有${n}张照片尚未开始上传，切换相册将清空这些照片，确定切换吗？`,
   noPhotographer: '未设置摄影师，请前往店铺订单设置',
   understood: '我知道了',
 } as const;
