@@ -190,6 +190,40 @@ describe('gallery', () => {
     expect(errors).toEqual([]);
   });
 
+  it('layout: a fast album has nothing to scroll sideways; a toast comes once, in the top bar, clear of its controls', async () => {
+    const { page, errors } = await start('layout');
+    await page.locator('.tab-three').click();
+    await entry(page, '毕业季 班级合影').click();
+    await until(() => cardNames(page, 'origins'), (n) => n.length === 2);
+    const sideways = (sel: string) => page.locator(sel).evaluate((el) => el.scrollWidth - el.clientWidth);
+    expect(await sideways('.album-view__sets .el-tabs__content')).toBe(0);
+    expect(await sideways('#pane-origins .set-grid-scroll')).toBe(0);
+    const left = (sel: string) => page.locator(sel).first().evaluate((el) => Math.round(el.getBoundingClientRect().left));
+    expect(await left('#pane-origins .picture-card')).toBe(await left('#pane-origins .set-search'));
+
+    // The album's detail and base fail alike: one toast, not two.
+    await control('POST', '/__demo/service-faults', { errorRate: 1, errorCode: 500, paths: ['/desktop/api/v1/album/XP20260002'] });
+    await page.locator('.tab-second').click();
+    await entry(page, '亲子写真 周末').click();
+    const toast = page.locator('.el-message');
+    await toast.first().waitFor();
+    await page.waitForTimeout(600);
+    await control('POST', '/__demo/service-faults', { errorRate: 0, paths: [] });
+    expect(await toast.count()).toBe(1);
+    expect(await toast.locator('.el-message__content').textContent()).toBe('服务繁忙，请稍后再试');
+    const box = (await toast.boundingBox())!;
+    const bar = (await page.locator('.top-bar').boundingBox())!;
+    expect(box.y + box.height).toBeLessThanOrEqual(bar.y + bar.height);
+    const controls = page.locator('.top-bar__nav-item, .top-bar__user, .top-bar__brand');
+    for (let i = 0; i < (await controls.count()); i++) {
+      const c = (await controls.nth(i).boundingBox())!;
+      const apart = box.x + box.width <= c.x || c.x + c.width <= box.x || box.y + box.height <= c.y || c.y + c.height <= box.y;
+      expect(apart, await controls.nth(i).getAttribute('class')).toBe(true);
+    }
+    await shot(page, 'toast');
+    expect(errors).toEqual([]);
+  });
+
   it("a late reply of the previous album never shows in the next one", async () => {
     const { page, errors } = await start('stale');
     await page.locator('.tab-second').click();
