@@ -58,6 +58,13 @@ describe('login window', () => {
     ).toBe('rgb(18, 18, 18)');
     expect(await frame.evaluate(() => getComputedStyle(document.querySelector('.web_qrcode_tips')!).display)).toBe('none');
     expect(await frame.evaluate(() => getComputedStyle(document.querySelector('.weui-btn_primary')!).backgroundColor)).toBe('rgb(140, 13, 32)');
+    // the demo's scan form fits the frame: nothing cut off, nothing to scroll
+    const fit = await frame.evaluate(() => {
+      const form = document.querySelector('.demo_scan')!.getBoundingClientRect();
+      const page = document.documentElement;
+      return { form: form.bottom <= innerHeight && form.right <= innerWidth && form.left >= 0, scroll: page.scrollHeight <= innerHeight && page.scrollWidth <= innerWidth };
+    });
+    expect(fit).toEqual({ form: true, scroll: true });
     // the embedded page cannot reach the bridge
     expect(await frame.evaluate(() => typeof (globalThis as any).orvane)).toBe('undefined');
     await page.waitForTimeout(300);

@@ -94,6 +94,8 @@ function seededUsers(ctx: DemoContext): UserRow[] {
 async function qrPage(ctx: DemoContext, state: string): Promise<string> {
   const scanLink = `${ctx.url}/__demo/wx/confirm?state=${encodeURIComponent(state)}`;
   // SVG: drawn in a millisecond or two, where a PNG's encoding holds the page back by tens.
+  // The page fits the login window's 300 px wide frame without scrolling; like WeChat's, its message
+  // block (title and refresh button) stays hidden until a state needs it.
   const svg = await QRCode.toString(scanLink, { type: 'svg', margin: 1, width: 280 });
   const qr = `data:image/svg+xml;charset=utf-8,${encodeURIComponent(svg)}`;
   const options = seededUsers(ctx)
@@ -103,11 +105,14 @@ async function qrPage(ctx: DemoContext, state: string): Promise<string> {
 <html lang="zh-CN"><head><meta charset="utf-8"><title>微信登录</title>
 <style>
 body{margin:0;font-family:sans-serif;background:#fff;color:#333;text-align:center}
-.web_qrcode_wrp{padding-top:24px}.web_qrcode_img{width:240px;height:240px;border-radius:6px}
+.web_qrcode_wrp{padding-top:20px}.web_qrcode_img{width:220px;height:220px;border-radius:6px}
 .web_qrcode_tips{font-size:13px;color:#888;margin:8px 0}
 .weui-btn{display:inline-block;padding:6px 14px;border:0;border-radius:4px;cursor:pointer}
 .weui-btn_primary{background:#07c160;color:#fff}
-.demo_scan{margin-top:12px;font-size:12px}
+.web_qrcode_msg{display:none}
+.demo_scan{display:flex;flex-wrap:wrap;justify-content:center;align-items:center;gap:8px;margin:12px 10px 0;font-size:12px}
+.demo_scan select{max-width:150px;font-size:12px}
+.demo_scan #demo_result{flex-basis:100%}
 .js_wx_after_cancel{display:none}
 </style></head>
 <body>
