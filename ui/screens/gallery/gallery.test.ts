@@ -326,6 +326,28 @@ describe('album lists', () => {
 });
 
 describe('album view', () => {
+  it.each([
+    ['origins', 'getOriginList'],
+    ['retouched', 'getRetouchedList'],
+  ] as const)('the %s set: clearing its search box with ✕ loads the set without a keyword', async (pane, endpoint) => {
+    const { vm } = await page();
+    vm.view.setTab = pane;
+    await flushPromises();
+    const input = q(`#pane-${pane} .set-search input`) as HTMLInputElement;
+    input.value = 'IMG_9';
+    input.dispatchEvent(new Event('input'));
+    await nextTick();
+    input.dispatchEvent(new KeyboardEvent('keyup', { key: 'Enter' }));
+    await flushPromises();
+    expect(f.gallery[endpoint]).toHaveBeenLastCalledWith(expect.objectContaining({ keyword: 'IMG_9', pageNo: 1 }));
+    input.dispatchEvent(new MouseEvent('mouseenter'));
+    input.focus();
+    await nextTick();
+    (q(`#pane-${pane} .set-search .el-input__clear`) as HTMLElement).dispatchEvent(new MouseEvent('click', { bubbles: true }));
+    await flushPromises();
+    expect(f.gallery[endpoint]).toHaveBeenLastCalledWith(expect.objectContaining({ keyword: '', pageNo: 1 }));
+  });
+
   it('fast albums: originals only, no retouch filters, no state tags', async () => {
     f.gallery.getAlbumDetail.mockImplementation(async (xpId: string) => ok({ xpId, deliveryMode: 'fast', closed: false, source: 'platform' }));
     f.gallery.getOriginList.mockResolvedValue(paged([picture(1, { pictureStatus: '已精修' })]));

@@ -135,6 +135,23 @@ describe('start-up and lists', () => {
     expect(vm().album.setTab.value).toBe('again');
   });
 
+  it('clearing the album search with ✕ searches with the empty keyword', async () => {
+    start({ 'retouch.getUnfinishedAlbum': ({ keyword }: { keyword: string }) => paged(keyword ? [] : [album('A'), album('B')]) });
+    await flushPromises();
+    const input = wrapper!.find('.rt-search input');
+    await input.setValue('没有');
+    await input.trigger('keyup', { key: 'Enter' });
+    await flushPromises();
+    expect(wrapper!.find('.rt-list').text()).toContain('暂无订单');
+    await input.trigger('mouseenter');
+    (input.element as HTMLInputElement).focus();
+    await flushPromises();
+    await wrapper!.find('.rt-search .el-input__clear').trigger('click');
+    await flushPromises();
+    expect(bodies('getUnfinishedAlbum').at(-1)).toMatchObject({ keyword: '', pageNo: 1 });
+    expect(wrapper!.findAll('.album-entry')).toHaveLength(2);
+  });
+
   it('refreshUploadCompletedData closes the open album, or reloads the lists for another one', async () => {
     start();
     await flushPromises();
