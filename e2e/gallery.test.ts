@@ -218,7 +218,7 @@ describe('gallery', () => {
     for (let i = 0; i < (await controls.count()); i++) {
       const c = (await controls.nth(i).boundingBox())!;
       const apart = box.x + box.width <= c.x || c.x + c.width <= box.x || box.y + box.height <= c.y || c.y + c.height <= box.y;
-      expect(apart, await controls.nth(i).getAttribute('class')).toBe(true);
+      expect(apart, (await controls.nth(i).getAttribute('class')) ?? '').toBe(true);
     }
     await shot(page, 'toast');
     expect(errors).toEqual([]);
