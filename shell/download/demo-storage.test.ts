@@ -27,7 +27,7 @@ afterAll(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
-it('fetches stored pictures; a connection cut mid-body leaves nothing under the final name', async () => {
+it('fetches stored pictures; a connection cut mid-body is resumed with a Range and the bytes are right', async () => {
   const bytes = randomBytes(300 * 1024);
   await putObject(svc.ctx, 'thumbnails/472/whole.jpg', bytes);
   await putObject(svc.ctx, 'thumbnails/472/cut.jpg', bytes);
@@ -43,12 +43,9 @@ it('fetches stored pictures; a connection cut mid-body leaves nothing under the 
 
   const r = await fetch(`${svc.url}/__demo/faults`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ resetCount: 1, ops: ['GetObject'] }) });
   expect(r.status).toBe(200);
-  const [cut] = (await shell.invoke('downloadImages', [task('cut')], gallery, 'A1', 'originDir')) as any[];
-  expect(cut).toMatchObject({ success: false, error: expect.any(String) });
-  expect(await readdir(originals)).toEqual(['whole.jpg']);
-
-  // Fetched again once the fault is gone: the skip test did not take a partial file for a picture.
   expect(await shell.invoke('downloadImages', [task('cut')], gallery, 'A1', 'originDir')).toEqual([
     { taskId: 'download_cut', fileName: 'cut.jpg', success: true, auto: true },
   ]);
+  expect((await readFile(path.join(originals, 'cut.jpg'))).equals(bytes)).toBe(true);
+  expect((await readdir(originals)).sort()).toEqual(['cut.jpg', 'whole.jpg']);
 });

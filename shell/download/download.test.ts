@@ -91,6 +91,23 @@ async function album() {
 
 const of = (id: string) => events.filter((e) => e.payload.taskId === id);
 
+// Timers of this file before any clock is faked.
+const realSetTimeout = globalThis.setTimeout;
+
+/** Moves the fake clock a second at a time, with a real moment for sockets and workers, until `p` settles. */
+async function clockUntil<T>(p: Promise<T>, stepMs = 1000): Promise<T> {
+  let settled = false;
+  void p.then(
+    () => (settled = true),
+    () => (settled = true),
+  );
+  while (!settled) {
+    await vi.advanceTimersByTimeAsync(stepMs);
+    await new Promise((r) => realSetTimeout(r, 5));
+  }
+  return p;
+}
+
 describe('downloads', () => {
   it('writes originals and retouch-again pictures into the album, with progress per block', async () => {
     const gallery = await album();
@@ -155,7 +172,7 @@ describe('downloads', () => {
     const target = path.join(dir, 'target');
     await mkdir(target);
     const href = url.startsWith('http') ? url : base + url;
-    const [result] = (await shell.invoke('downloadImagesFile', [task('f', href, { fileName: 'a.jpg' })], target)) as any[];
+    const [result] = (await clockUntil(shell.invoke('downloadImagesFile', [task('f', href, { fileName: 'a.jpg' })], target))) as any[];
     expect(result).toMatchObject({ taskId: 'f', fileName: 'a.jpg', success: false, error });
     expect(result).not.toHaveProperty('auto');
     const done = of('f').at(-1)!;
@@ -203,7 +220,7 @@ describe('downloads', () => {
     await new Promise<void>((r) => refused.listen(0, '127.0.0.1', r));
     const port = (refused.address() as AddressInfo).port;
     await new Promise((r) => refused.close(r));
-    const results = (await shell.invoke('downloadImagesFile', [task('r', `http://127.0.0.1:${port}/r.jpg`)], target)) as any[];
+    const results = (await clockUntil(shell.invoke('downloadImagesFile', [task('r', `http://127.0.0.1:${port}/r.jpg`)], target))) as any[];
     const missing = (await shell.invoke('downloadImagesFile', [task('m', `${base}/p/m.jpg`)], path.join(dir, 'nowhere'))) as any[];
     expect([results[0].error, missing[0].error]).toEqual(['无法连接下载服务器', '文件夹不存在']);
     expect(of('r').at(-1)!.payload.error).toBe('无法连接下载服务器');
@@ -240,13 +257,16 @@ describe('downloads', () => {
   it('a task whose file appeared before its turn is reported completed', async () => {
     const target = path.join(dir, 'target');
     await mkdir(target);
-    shell.on('download-complete', (p: any) => {
-      if (p.taskId === 'first') writeFileSync(path.join(target, 'late.jpg'), 'other');
+    let written = false;
+    shell.on('download-complete', () => {
+      if (!written) writeFileSync(path.join(target, 'late.jpg'), 'other');
+      written = true;
     });
-    // The first task's completion writes late.jpg before the second task's turn comes.
-    const results = await shell.invoke('downloadImagesFile', [task('first', `${base}/p/first.jpg`), task('late', `${base}/p/late.jpg`)], target);
+    // Four run at once; the first of them to end writes late.jpg before the fifth task's turn comes.
+    const first = ['a', 'b', 'c', 'd'].map((n) => task(n, `${base}/p/${n}.jpg`));
+    const results = await shell.invoke('downloadImagesFile', [...first, task('late', `${base}/p/late.jpg`)], target);
     expect(results).toEqual([
-      { taskId: 'first', fileName: 'first.jpg', success: true },
+      ...['a', 'b', 'c', 'd'].map((n) => ({ taskId: n, fileName: `${n}.jpg`, success: true })),
       { taskId: 'late', fileName: 'late.jpg', success: true },
     ]);
     expect(of('late').at(-1)!.payload).toEqual({ taskId: 'late', success: true, status: 'completed', progress: 100 });
@@ -270,7 +290,7 @@ describe('registries', () => {
     expect(await shell.invoke('ossGetAllDownloadTasks')).toHaveLength(1);
   });
 
-  it('clean-up removes ended entries, keeps running ones; a silent server fails after 60 s', async () => {
+  it('clean-up removes ended entries, keeps running ones; a silent server fails after 60 s and three more tries', async () => {
     const target = path.join(dir, 'target');
     await mkdir(target);
     const stalled = shell.invoke('downloadImagesFile', [task('s', `${base}/stall/s.jpg`)], target);
@@ -280,10 +300,13 @@ describe('registries', () => {
     expect(await shell.invoke('ossCleanupCompletedDownloads')).toEqual({ success: true, cleanedCount: 2 });
     expect(await shell.invoke('ossCleanupCompletedAutoDownloads')).toEqual({ success: true, cleanedCount: 0 });
 
+    const asked = held.length;
     await vi.advanceTimersByTimeAsync(59_999);
     expect(of('s')).toHaveLength(2);
+    expect(held.length).toBe(asked);
     await vi.advanceTimersByTimeAsync(1);
-    expect(await stalled).toEqual([{ taskId: 's', fileName: 's.jpg', success: false, error: expect.stringContaining('下载超时') }]);
+    expect(await clockUntil(stalled)).toEqual([{ taskId: 's', fileName: 's.jpg', success: false, error: expect.stringContaining('下载超时') }]);
+    expect(held.length - asked).toBe(3);
     expect(await readdir(target)).toEqual(['ok.jpg']);
     await vi.advanceTimersByTimeAsync(2000);
     expect(await shell.invoke('ossGetAllDownloadTasks')).toEqual([]);
@@ -307,8 +330,7 @@ describe('registries', () => {
 
     await shell.invoke('downloadImagesFile', [task('ok', `${base}/p/ok.jpg`)], target);
     expect((await readdir(target)).sort()).toEqual(['.dl-ffffffffffff.part', '.dl-other.part', running, 'mine.part', 'ok.jpg'].sort());
-    await vi.advanceTimersByTimeAsync(60_000);
-    await stalled;
+    await clockUntil(stalled, 10_000);
   });
 
   it('a slow disk does not hold up the event thread: the shell answers while a block is being written', async () => {

@@ -4,17 +4,35 @@
 // block before it reads the next, so memory stays flat and the disk sets the pace. Falls back to
 // the same code on this thread when workers are not available.
 import fs from 'node:fs';
+import crypto from 'node:crypto';
 import net from 'node:net';
 import tls from 'node:tls';
 import { Worker } from 'node:worker_threads';
-import { makeHttpGet, type GetHandlers } from './http1.js';
+import { makeHttpGet, type HttpGet } from './http1.js';
+import { makeCrc64Update } from '../../common/crc64.js';
+import { budgetChanges, takeBudget } from '../net/throttle.js';
+
+/** What a download checks the whole file against. */
+export type DigestKind = 'crc64' | 'md5';
 
 export interface StartJob {
   op: 'get';
   id: number;
   url: string;
-  /** The file to create (never over an existing one). */
+  /** The file to write: created (never over an existing one), or continued from `offset`. */
   file: string;
+  /** Bytes of the file already received: asked for with a Range and appended when the reply fits. */
+  offset?: number;
+  /** With `offset`: the ETag and total length the continued reply must carry. */
+  etag?: string;
+  total?: number;
+  /** Not the first try: the file of an earlier one may be there. */
+  again?: boolean;
+  /** The digest to compute over the whole file; undefined: the one the reply's headers offer. */
+  digest?: DigestKind;
+  proxy?: { host: string; port: number; authorization?: string };
+  /** The shared download budget (see net/throttle.ts). */
+  budget?: BigInt64Array;
   /** Test and benchmark hook: the worker sleeps this long after every write (a slow disk). */
   writeDelayMs?: number;
 }
@@ -22,30 +40,70 @@ export interface StartJob {
 type EngineRequest = StartJob | { op: 'stop'; id: number; message: string };
 
 export type EngineEvent =
-  | { op: 'head'; id: number; total?: number }
-  /** Bytes received so far after each block since the last message. */
+  | {
+      op: 'head';
+      id: number;
+      /** Length of the whole file, when known. */
+      total?: number;
+      /** Where the body starts in the file (0, or the offset of a continued download). */
+      from: number;
+      etag?: string;
+      crc64?: string;
+      md5?: string;
+      digest?: DigestKind;
+    }
+  /** Bytes of the file so far after each block since the last message. */
   | { op: 'blocks'; id: number; received: number[] }
-  | { op: 'done'; id: number }
-  | { op: 'failed'; id: number; message: string; code?: string };
+  | { op: 'done'; id: number; digest?: string }
+  | { op: 'failed'; id: number; message: string; code?: string; written?: number };
 
-type Get = (target: URL, h: GetHandlers) => net.Socket;
+interface Hashers {
+  crc64(): { update(b: Uint8Array): void; digest(): string };
+  md5(): { update(b: Uint8Array): void; digest(): string };
+}
+
+/** The digests a worker computes: CRC-64 as OSS prints it (unsigned decimal), MD5 in base64. */
+export function makeHashers(crcUpdate: (s: { hi: number; lo: number }, b: Uint8Array) => void, cryptoLib: typeof crypto): Hashers {
+  return {
+    crc64() {
+      const s = { hi: 0xffffffff, lo: 0xffffffff };
+      return {
+        update: (b) => crcUpdate(s, b),
+        digest: () => ((BigInt(~s.hi >>> 0) << 32n) | BigInt(~s.lo >>> 0)).toString(),
+      };
+    },
+    md5() {
+      const h = cryptoLib.createHash('md5');
+      return { update: (b) => h.update(b), digest: () => h.digest('base64') };
+    },
+  };
+}
 
 /**
  * The download side: runs GETs into files and reports through `post`. Self-contained (its source
  * is also the worker's), so it uses only its arguments and globals.
  */
-export function downloadEngine(get: Get, fsLib: typeof fs, post: (m: EngineEvent) => void): (m: EngineRequest) => void {
+export function downloadEngine(
+  get: HttpGet,
+  fsLib: typeof fs,
+  hashers: Hashers,
+  take: (state: BigInt64Array, bytes: number) => number,
+  changes: (state: BigInt64Array) => bigint,
+  post: (m: EngineEvent) => void,
+): (m: EngineRequest) => void {
   const jobs = new Map<number, (err: Error) => void>();
   const sleeper = new Int32Array(new SharedArrayBuffer(4));
 
   function start(job: StartJob) {
     const { id } = job;
     let fd: number | undefined;
-    let created = false;
     let ended = false;
+    let offset = job.offset ?? 0;
     let received = 0;
     let pending: number[] = [];
     let flushQueued = false;
+    let hasher: { update(b: Uint8Array): void; digest(): string } | undefined;
+    let waitTimer: ReturnType<typeof setTimeout> | undefined;
     const flush = () => {
       flushQueued = false;
       if (pending.length === 0 || ended) return;
@@ -57,6 +115,7 @@ export function downloadEngine(get: Get, fsLib: typeof fs, post: (m: EngineEvent
       flush();
       ended = true;
       jobs.delete(id);
+      if (waitTimer) clearTimeout(waitTimer);
       if (fd !== undefined) {
         try {
           fsLib.closeSync(fd);
@@ -65,15 +124,18 @@ export function downloadEngine(get: Get, fsLib: typeof fs, post: (m: EngineEvent
         }
         fd = undefined;
       }
-      if (err && created) {
-        try {
-          fsLib.rmSync(job.file, { force: true });
-        } catch {
-          // nothing more to do
-        }
+      if (err) post({ op: 'failed', id, message: err.message || String(err), code: (err as { code?: string }).code, written: offset + received });
+      else post({ op: 'done', id, digest: hasher?.digest() });
+    };
+    /** The digest continues over the bytes already in the file. */
+    const hashPrefix = (h: { update(b: Uint8Array): void }, upto: number) => {
+      const buf = Buffer.allocUnsafe(1 << 20);
+      for (let at = 0; at < upto; ) {
+        const n = fsLib.readSync(fd!, buf, 0, Math.min(buf.length, upto - at), at);
+        if (n <= 0) throw new Error('下载续传失败: 临时文件不完整');
+        h.update(buf.subarray(0, n));
+        at += n;
       }
-      if (err) post({ op: 'failed', id, message: err.message || String(err), code: (err as { code?: string }).code });
-      else post({ op: 'done', id });
     };
     let target: URL;
     try {
@@ -82,29 +144,73 @@ export function downloadEngine(get: Get, fsLib: typeof fs, post: (m: EngineEvent
       end(err as Error);
       return;
     }
-    const socket = get(target, {
-      onHead(head) {
-        if (head.status !== 200) throw new Error(`HTTP ${head.status}`);
-        fd = fsLib.openSync(job.file, 'wx');
-        created = true;
-        post({ op: 'head', id, total: head.length });
+    const headers: Record<string, string> = offset > 0 ? { Range: `bytes=${offset}-` } : {};
+    const req = get(
+      target,
+      {
+        onHead(head) {
+          const etag = head.headers.get('etag');
+          let total = head.length;
+          if (offset > 0 && head.status === 206) {
+            const m = /^bytes (\d+)-(\d+)\/(\d+)$/.exec(head.headers.get('content-range') ?? '');
+            total = m ? Number(m[3]) : undefined;
+            if (!m || Number(m[1]) !== offset || total !== job.total || !etag || etag !== job.etag) {
+              throw Object.assign(new Error('下载续传失败: 服务器上的文件已改变'), { code: 'ERESTART' });
+            }
+          } else if (head.status === 200) {
+            // The whole file again (the server took no range): written from the start.
+            offset = 0;
+          } else {
+            throw new Error(`HTTP ${head.status}`);
+          }
+          const crc64 = head.headers.get('x-oss-hash-crc64ecma');
+          const md5 = head.headers.get('content-md5');
+          const digest = job.digest ?? (crc64 ? 'crc64' : md5 ? 'md5' : undefined);
+          // Our own file of an earlier try is continued or written over; a first try never opens over a file.
+          fd = fsLib.openSync(job.file, offset > 0 ? 'r+' : job.again ? 'w' : 'wx');
+          if (digest) {
+            hasher = digest === 'crc64' ? hashers.crc64() : hashers.md5();
+            if (offset > 0) hashPrefix(hasher, offset);
+          }
+          post({ op: 'head', id, total, from: offset, etag, crc64, md5, digest });
+        },
+        onBlock(block) {
+          let off = 0;
+          while (off < block.length) off += fsLib.writeSync(fd!, block, off, block.length - off, offset + received + off);
+          hasher?.update(block);
+          if (job.writeDelayMs) Atomics.wait(sleeper, 0, 0, job.writeDelayMs);
+          received += block.length;
+          pending.push(offset + received);
+          if (!flushQueued) {
+            flushQueued = true;
+            // One message per turn of this thread's loop, however many blocks it read.
+            setImmediate(flush);
+          }
+          const budget = job.budget;
+          if (budget) {
+            let wait = take(budget, block.length);
+            if (wait > 0) {
+              // Under the limit: the socket rests until this block's share of the budget has passed.
+              req.pause();
+              const seen = changes(budget);
+              const step = () => {
+                waitTimer = undefined;
+                if (ended) return;
+                if (wait <= 0 || changes(budget) !== seen) return req.resume();
+                const ms = Math.min(wait, 200);
+                wait -= ms;
+                waitTimer = setTimeout(step, ms);
+              };
+              step();
+            }
+          }
+        },
+        onEnd: () => end(),
+        onError: (err) => end(err),
       },
-      onBlock(block) {
-        let off = 0;
-        while (off < block.length) off += fsLib.writeSync(fd!, block, off, block.length - off);
-        if (job.writeDelayMs) Atomics.wait(sleeper, 0, 0, job.writeDelayMs);
-        received += block.length;
-        pending.push(received);
-        if (!flushQueued) {
-          flushQueued = true;
-          // One message per turn of this thread's loop, however many blocks it read.
-          setImmediate(flush);
-        }
-      },
-      onEnd: () => end(),
-      onError: (err) => end(err),
-    });
-    jobs.set(id, (err) => socket.destroy(err));
+      { headers, proxy: job.proxy },
+    );
+    jobs.set(id, (err) => req.destroy(err));
   }
 
   return (m) => {
@@ -117,7 +223,10 @@ const WORKER_SOURCE = `
 const __name = (f) => f;
 const { parentPort } = require('node:worker_threads');
 const get = (${makeHttpGet.toString()})(require('node:net'), require('node:tls'));
-const handle = (${downloadEngine.toString()})(get, require('node:fs'), (m) => parentPort.postMessage(m));
+const hashers = (${makeHashers.toString()})((${makeCrc64Update.toString()})(), require('node:crypto'));
+const take = ${takeBudget.toString()};
+const changes = ${budgetChanges.toString()};
+const handle = (${downloadEngine.toString()})(get, require('node:fs'), hashers, take, changes, (m) => parentPort.postMessage(m));
 parentPort.on('message', handle);
 `;
 
@@ -163,7 +272,7 @@ function newSlot(): Slot {
       workersBroken = true;
     }
   }
-  const handle = downloadEngine(makeHttpGet(net, tls), fs, (m) => slot.listener?.(m));
+  const handle = downloadEngine(makeHttpGet(net, tls), fs, makeHashers(makeCrc64Update(), crypto), takeBudget, budgetChanges, (m) => slot.listener?.(m));
   slot.send = handle;
   return slot;
 }

@@ -1,5 +1,5 @@
-// Download engine: pictures into an album's folders or into a chosen folder, one task after
-// another, with progress and completion events to the window that asked, and two registries.
+// Download engine: pictures into an album's folders or into a chosen folder, up to four of a batch
+// at once, with progress and completion events to the window that asked, and two registries.
 import path from 'node:path';
 import type {
   DownloadCompleteEvent,
@@ -24,7 +24,12 @@ export interface DownloadOptions {
   stallMs?: number;
   /** Test and benchmark hook: a disk that takes this long for every write. */
   writeDelayMs?: number;
+  /** The first pause before a broken download is tried again (doubled each time). */
+  retryDelayMs?: number;
 }
+
+/** Downloads of one batch that run at once. */
+export const PARALLEL = 4;
 
 /** Where one batch writes, and how it reports. */
 interface BatchMode {
@@ -100,54 +105,59 @@ export function createDownloadModule(deps?: ShellDeps, options: DownloadOptions 
       queue.push({ task, entry });
     }
 
-    const swept = new Set<string>();
-    for (const { task, entry } of queue) {
+    const swept = new Map<string, Promise<unknown>>();
+    /** One task at its turn; answers its entry of the answer. */
+    const runOne = async ({ task, entry }: (typeof queue)[number]): Promise<DownloadResult> => {
       const where = mode.folderOf(task);
-      const fail = (error: string) => {
+      const fail = (error: string): DownloadResult => {
         entry.status = 'error';
         entry.error = error;
         const event: DownloadCompleteEvent = { taskId: task.taskId, success: false, ...autoField(task), error };
         ctx.emit('download-complete', event);
-        results.push({ taskId: task.taskId, fileName: task.fileName, success: false, ...autoField(task), error });
+        return { taskId: task.taskId, fileName: task.fileName, success: false, ...autoField(task), error };
       };
-      if ('error' in where) {
-        fail(where.error);
-        continue;
-      }
-      if (closed) {
-        fail('下载已停止');
-        continue;
-      }
+      if ('error' in where) return fail(where.error);
+      if (closed) return fail('下载已停止');
       // The file came into being while earlier tasks ran (another batch, the user): nothing to fetch.
       if (await alreadyThere(where.folder, task.fileName)) {
         entry.status = 'completed';
         entry.progress = 100;
         ctx.emit('download-complete', { taskId: task.taskId, success: true, ...autoField(task), status: 'completed', progress: 100 });
-        results.push({ taskId: task.taskId, fileName: task.fileName, success: true, ...autoField(task) });
-        continue;
+        return { taskId: task.taskId, fileName: task.fileName, success: true, ...autoField(task) };
       }
-      if (!swept.has(where.folder)) {
-        swept.add(where.folder);
-        await removeStaleParts(where.folder, stallMs);
-      }
+      if (!swept.has(where.folder)) swept.set(where.folder, removeStaleParts(where.folder, stallMs));
+      await swept.get(where.folder);
       try {
         const result = await fetchToFile(task.filePath, where.folder, {
           stallMs,
           track,
           writeDelayMs: options.writeDelayMs,
+          retryDelayMs: options.retryDelayMs,
           onProgress: (progress) => ctx.emit('download-progress', { taskId: task.taskId, progress, ...autoField(task) }),
         });
         entry.status = 'completed';
         entry.progress = 100;
         ctx.emit('download-complete', { taskId: task.taskId, success: true, ...autoField(task), result });
-        results.push({ taskId: task.taskId, fileName: task.fileName, success: true, ...autoField(task) });
+        return { taskId: task.taskId, fileName: task.fileName, success: true, ...autoField(task) };
       } catch (err) {
         const reason = downloadFailureText(err);
         const raw = errorText(err);
         if (raw !== reason) log.error('下载失败:', task.fileName, (err as { code?: string }).code ?? '', raw);
-        fail(reason);
+        return fail(reason);
       }
-    }
+    };
+
+    // Up to PARALLEL tasks at once; the answer keeps the order of the tasks.
+    const answers: DownloadResult[] = new Array(queue.length);
+    let next = 0;
+    const lane = async () => {
+      while (next < queue.length) {
+        const at = next++;
+        answers[at] = await runOne(queue[at]);
+      }
+    };
+    await Promise.all(Array.from({ length: Math.min(PARALLEL, queue.length) }, lane));
+    results.push(...answers);
 
     (mode.album && (tasks[0] as DownloadTask | undefined)?.auto === true ? automatic : manual).sweep();
     return results;
