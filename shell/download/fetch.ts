@@ -119,6 +119,16 @@ export async function fetchToFile(url: unknown, folder: string, opts: FetchOptio
   let written = 0;
   let running: RunningDownload | undefined;
   let stopped = false;
+  // A download that has to start over holds its progress until it passes what was shown.
+  let shown = 0;
+  const progressOpts = {
+    ...opts,
+    onProgress: (p: number) => {
+      if (p < shown) return;
+      shown = p;
+      opts.onProgress(p);
+    },
+  };
   const untrack = opts.track?.({
     destroy: (err) => {
       stopped = true;
@@ -129,7 +139,7 @@ export async function fetchToFile(url: unknown, folder: string, opts: FetchOptio
     for (let attempt = 0; ; attempt++) {
       const resume = meta?.etag && meta.total && written > 0 && written < meta.total ? written : 0;
       try {
-        const digest = await attemptOnce(url, tmp, attempt > 0, resume, meta, proxy, opts, (r) => (running = r), (head) => {
+        const digest = await attemptOnce(url, tmp, attempt > 0, resume, meta, proxy, progressOpts, (r) => (running = r), (head) => {
           if (head.from === 0) meta = { etag: head.etag, total: head.total, crc64: head.crc64, md5: head.md5, digest: head.digest };
         }, (n) => (written = n));
         if (meta?.digest) {
