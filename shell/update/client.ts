@@ -8,6 +8,7 @@ import type { UpdateInfo, UpdateProgress } from '../bridge/contract.js';
 import type { CallContext } from '../bridge/router.js';
 import type { Settings, ShellConfig } from '../ports.js';
 import { errorText } from '../util.js';
+import { transferFetch } from '../net/transport.js';
 import { UpdateError, checkUpdateUrl, feedUrl, isNewer, packageName, packageUrl, parseFeed, pickFile, type Feed, type FeedFile } from './feed.js';
 import { installPackage, type InstallLayout, type InstallOptions } from './install.js';
 
@@ -74,7 +75,8 @@ export class UpdateClient {
 
   constructor(private readonly options: UpdateClientOptions) {
     this.feedBase = options.config.updateFeedUrl;
-    this.fetch = options.fetch ?? fetch;
+    // Through the transfer settings' proxy when one applies.
+    this.fetch = options.fetch ?? transferFetch;
     this.log = options.log ?? ((line) => console.log(`[update] ${line}`));
   }
 

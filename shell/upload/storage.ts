@@ -7,6 +7,7 @@ import type OSS from 'ali-oss';
 import type { Id, OssCredentials } from '../bridge/contract.js';
 import { isLoopbackUrl } from '../../common/config.js';
 import { consoleLog, type ShellLog } from '../ports.js';
+import { transferFetch, transferUrllib } from '../net/transport.js';
 
 let OssClass: typeof OSS | undefined;
 /** The storage SDK, loaded with the first client (it is heavy to load and start-up needs none of it). */
@@ -102,7 +103,8 @@ export class StorageClient {
       sldEnable: pathStyle,
       retryMax: 0,
     };
-    if (options.urllib) config.urllib = options.urllib;
+    // The transfer settings' proxy and upload limit (see net/transport.ts).
+    config.urllib = transferUrllib(options.urllib);
     this.oss = new (ossClass())(config as unknown as OSS.Options);
     this.issuedAt = options.now();
     this.renewAt = this.deadlineOf((credentials as { expiration?: unknown }).expiration);
@@ -176,7 +178,7 @@ export function serviceRenewal(options: {
   timeoutMs?: number;
   log?: ShellLog;
 }): RenewCredentials {
-  const doFetch = options.fetch ?? fetch;
+  const doFetch = options.fetch ?? transferFetch;
   return async (ossId) => {
     const url = options.baseUrl.replace(/\/+$/, '') + '/oss/api/sts';
     const token = options.token();
