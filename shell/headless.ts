@@ -15,6 +15,7 @@ import { createDownloadModule } from './download/index.js';
 import { createWatchModule } from './watch/index.js';
 import { HashPool } from './files/hash-pool.js';
 import { createUpdateModule, type UpdateClient } from './update/index.js';
+import { applyTransferSettings, transferSettingProblem, TRANSFER_KEYS } from './net/settings.js';
 
 export interface CreateShellOptions {
   userDataDir: string;
@@ -64,6 +65,8 @@ export async function buildShell(deps: ShellDeps): Promise<ShellCore> {
   await mkdir(deps.userDataDir, { recursive: true });
   configureImageLibrary();
   const settings = await openSettings(deps.userDataDir);
+  // Bandwidth limits and proxy, before any transfer or the browser starts.
+  applyTransferSettings(settings);
   const router = new Router();
   const modules: ShellModule[] = [];
   const add = (m: ShellModule) => {
@@ -74,7 +77,13 @@ export async function buildShell(deps: ShellDeps): Promise<ShellCore> {
   add({
     handlers: {
       'store.get': (_ctx, key: string) => settings.get(key),
-      'store.set': (_ctx, key: string, value: unknown) => settings.set(key, value),
+      'store.set': async (_ctx, key: string, value: unknown) => {
+        const problem = transferSettingProblem(key, value);
+        if (problem) throw new Error(problem);
+        await settings.set(key, value);
+        // The transfer settings count at once, for the transfers under way as well.
+        if ((TRANSFER_KEYS as readonly string[]).includes(key)) applyTransferSettings(settings);
+      },
       getAppVersion: () => deps.appVersion,
     },
   });

@@ -2,6 +2,7 @@
 import { accessSync, constants } from 'node:fs';
 import path from 'node:path';
 import { SOCKET_PATH_MAX } from '../util.js';
+import { browserProxyFlags } from '../net/proxy.js';
 
 const NAMES: Record<string, string[]> = {
   linux: ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'microsoft-edge'],
@@ -96,6 +97,8 @@ export function browserFlags(isRoot = process.getuid?.() === 0): string[] {
   ];
   // Root cannot use the sandbox; --test-type keeps the unsupported-flag bar away from the window.
   if (isRoot) flags.push('--no-sandbox', '--test-type');
+  // The screens go through the transfers' proxy.
+  flags.push(...browserProxyFlags());
   return flags;
 }
 

@@ -97,7 +97,7 @@ export function browserProxyFlags(env: NodeJS.ProcessEnv = process.env): string[
     .split(/[\s,]+/)
     .filter(Boolean)
     .map((e) => (e === '*' ? '*' : e.replace(/^\./, '*.')));
-  // Chromium reaches loopback directly unless told otherwise; the transfers go by NO_PROXY alone.
+  // "<-loopback>": loopback goes through the proxy too, unless NO_PROXY names it, as for the transfers.
   list.push('<-loopback>');
   flags.push(`--proxy-bypass-list=${list.join(';')}`);
   return flags;
