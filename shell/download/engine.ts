@@ -104,6 +104,8 @@ export function downloadEngine(
     let flushQueued = false;
     let hasher: { update(b: Uint8Array): void; digest(): string } | undefined;
     let waitTimer: ReturnType<typeof setTimeout> | undefined;
+    let waiting = false;
+    let endDue = false;
     const flush = () => {
       flushQueued = false;
       if (pending.length === 0 || ended) return;
@@ -192,20 +194,31 @@ export function downloadEngine(
             if (wait > 0) {
               // Under the limit: the socket rests until this block's share of the budget has passed.
               req.pause();
+              waiting = true;
               const seen = changes(budget);
               const step = () => {
                 waitTimer = undefined;
                 if (ended) return;
-                if (wait <= 0 || changes(budget) !== seen) return req.resume();
+                if (wait <= 0 || changes(budget) !== seen) {
+                  waiting = false;
+                  // The body may have ended meanwhile: it counts as done once its share has passed.
+                  if (endDue) return end();
+                  return req.resume();
+                }
                 const ms = Math.min(wait, 200);
                 wait -= ms;
+                // Resting under the limit is not a silent server.
+                post({ op: 'blocks', id, received: [] });
                 waitTimer = setTimeout(step, ms);
               };
               step();
             }
           }
         },
-        onEnd: () => end(),
+        onEnd: () => {
+          if (waiting) endDue = true;
+          else end();
+        },
         onError: (err) => end(err),
       },
       { headers, proxy: job.proxy },

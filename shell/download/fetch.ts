@@ -211,7 +211,7 @@ function attemptOnce(
         timer.refresh();
       } else if (m.op === 'blocks') {
         timer.refresh();
-        onWritten(m.received[m.received.length - 1]);
+        if (m.received.length) onWritten(m.received[m.received.length - 1]);
         if (total) for (const received of m.received) opts.onProgress(Math.round((received / total) * 100));
       } else if (m.op === 'done') {
         clearTimeout(timer);

@@ -75,10 +75,11 @@ export class Budget {
     return new Transform({
       transform(chunk: Buffer, _enc: BufferEncoding, done: TransformCallback) {
         void (async () => {
+          // Each slice waits for its share of the budget before it goes, so the last one is on time too.
           for (let at = 0; at < chunk.length; at += SLICE) {
             const slice = chunk.subarray(at, at + SLICE);
-            this.push(slice);
             if (budget.rate > 0) await budget.pace(slice.length);
+            this.push(slice);
           }
         })().then(() => done(), done);
       },
