@@ -9,6 +9,7 @@ export const FRAME_TEXTS = {
   recharge: '充值',
   withdraw: '提现',
   logout: '退出',
+  transferSettings: '传输设置',
   clearCache: '清除缓存',
   cleared: '清除成功',
   logoutAsk: '确定要退出登录吗？',
@@ -38,4 +39,22 @@ export const PATH_TEXTS = {
   confirm: '确认',
   pickFailed: (message: string) => `选择文件夹失败: ${message}`,
   chooseFirst: '请先选择文件夹！',
+} as const;
+
+export const TRANSFER_TEXTS = {
+  title: '传输设置',
+  uploadLimit: '上传限速',
+  downloadLimit: '下载限速',
+  unit: 'KB/s',
+  limitHint: '0 表示不限速；对所有正在进行的上传或下载合计生效，保存后立即生效。',
+  proxy: '代理服务器',
+  proxyPlaceholder: '例如 192.168.1.10:7890，留空则使用系统环境变量',
+  proxyHint: '上传、下载和更新都经此代理；页面在重新启动后经此代理。',
+  save: '保存',
+  cancel: '取消',
+  saved: '保存成功',
+  loadFailed: '读取传输设置失败',
+  saveFailed: (message: string) => `保存失败: ${message}`,
+  badLimit: (what: string) => `${what}必须是不小于 0 的整数`,
+  badProxy: '代理地址格式应为 主机:端口，例如 192.168.1.10:7890',
 } as const;

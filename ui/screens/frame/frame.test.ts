@@ -158,6 +158,53 @@ describe('TopBar', () => {
     expect(item('acceptOrders').classes()).toContain('is-active');
   });
 
+  it('"传输设置" shows the stored limits and proxy, checks what is typed and stores it', async () => {
+    f.stored.set('uploadLimitKBps', 2048);
+    f.stored.set('proxyServer', '10.0.0.2:3128');
+    await bar();
+    document.querySelector<HTMLButtonElement>('.account-menu__transfer')!.click();
+    await flushPromises();
+    const dialog = document.querySelector('.transfer-dialog')!;
+    expect(dialog.querySelector('.el-dialog__title')!.textContent).toBe('传输设置');
+    const input = (cls: string) => dialog.querySelector<HTMLInputElement>(`${cls} input`)!;
+    expect([input('.transfer-dialog__upload').value, input('.transfer-dialog__download').value, input('.transfer-dialog__proxy').value]).toEqual(['2048', '0', '10.0.0.2:3128']);
+
+    const type = async (cls: string, value: string) => {
+      const el = input(cls);
+      el.value = value;
+      el.dispatchEvent(new Event('input'));
+      el.dispatchEvent(new Event('change'));
+      await flushPromises();
+    };
+    const save = async () => {
+      dialog.querySelector<HTMLButtonElement>('.transfer-dialog__save')!.click();
+      await flushPromises();
+    };
+    for (const bad of ['socks5://h:1', 'proxy.studio', 'h:70000', 'h:1/path']) {
+      await type('.transfer-dialog__proxy', bad);
+      await save();
+      expect(dialog.querySelector('.transfer-dialog__error')!.textContent).toBe('代理地址格式应为 主机:端口，例如 192.168.1.10:7890');
+    }
+    expect(f.bridge.store.set).not.toHaveBeenCalled();
+
+    await type('.transfer-dialog__download', '5120');
+    await type('.transfer-dialog__proxy', '  ');
+    await save();
+    expect(f.bridge.store.set.mock.calls).toEqual([
+      ['uploadLimitKBps', 2048],
+      ['downloadLimitKBps', 5120],
+      ['proxyServer', ''],
+    ]);
+    expect(successes).toEqual(['保存成功']);
+
+    // What the shell refuses is shown in the dialog, which stays open.
+    f.bridge.store.set.mockRejectedValueOnce(new Error('上传限速必须是 0 到 10000000 之间的整数 (KB/s)'));
+    document.querySelector<HTMLButtonElement>('.account-menu__transfer')!.click();
+    await flushPromises();
+    await save();
+    expect(dialog.querySelector('.transfer-dialog__error')!.textContent).toBe('保存失败: 上传限速必须是 0 到 10000000 之间的整数 (KB/s)');
+  });
+
   it('"清除缓存" clears at once without asking; "退出" asks first', async () => {
     const confirm = vi.spyOn(ElMessageBox, 'confirm');
     await bar();
