@@ -2,6 +2,7 @@
 // through downloadImagesFile, answered by one JSON line { ms, maxRssKb, success, progressEvents,
 // loopP99Ms, loopMaxMs } (the event thread's delay during the download: monitorEventLoopDelay at 1 ms,
 // whose readings include that 1 ms).
+// A line "batch<TAB>folder<TAB>url<TAB>url…" downloads all of them in one call.
 // A line "throttled<TAB>url<TAB>folder" does the same through a download engine whose disk takes
 // 50 ms for every write.
 // maxRssKb is this process's peak so far (VmHWM: the parent's memory does not count, unlike
@@ -53,6 +54,20 @@ for await (const line of createInterface({ input: process.stdin })) {
   if (!first) continue;
   if (first === 'bare') {
     console.log(JSON.stringify({ ms: await bare(rest[0]), maxRssKb: peakRssKb(), success: true, progressEvents: 0 }));
+    continue;
+  }
+  if (first === 'batch') {
+    // "batch<TAB>folder<TAB>url<TAB>url…": one downloadImagesFile call for all of them.
+    const [folder, ...urls] = rest;
+    const tasks = urls.map((url) => ({ taskId: `download_bench_${n++}`, albumId: 1, fileName: path.basename(new URL(url).pathname), filePath: url }));
+    const loop = monitorEventLoopDelay({ resolution: 1 });
+    loop.enable();
+    const t0 = performance.now();
+    const results = (await shell.invoke('downloadImagesFile', tasks, folder)) as { success: boolean; error?: string }[];
+    const ms = performance.now() - t0;
+    loop.disable();
+    const failed = results.find((r) => !r.success);
+    console.log(JSON.stringify({ ms, maxRssKb: peakRssKb(), success: !failed, error: failed?.error, progressEvents, loopP99Ms: loop.percentile(99) / 1e6, loopMaxMs: loop.max / 1e6 }));
     continue;
   }
   const slow = first === 'throttled';

@@ -2,7 +2,10 @@
 // local server, interleaved rounds, medians and ratio; peak RSS of the client for a small
 // and a large file to show memory flat in file size; the delay of the shell's event thread during
 // each download (p99 of monitorEventLoopDelay), also through a disk that takes 50 ms per write.
-//   npx tsx bench/download/run.ts [--size-mb 1024] [--rounds 5] [--throttled-mb 1024]
+// Then a batch of many small pictures (500 x 2 MB) in one downloadImagesFile call against
+// `curl --parallel --parallel-max 4` of the same URLs. Every reply carries the object's CRC-64, as
+// the storage's do, so the shell's check of each file is in its time.
+//   npx tsx bench/download/run.ts [--size-mb 1024] [--rounds 5] [--throttled-mb 1024] [--batch 500] [--batch-mb 2]
 // The shell runs in a child process that stays up across rounds; curl starts afresh each time.
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
@@ -15,6 +18,8 @@ import { performance } from 'node:perf_hooks';
 import { randomFillSync } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
 import { createInterface } from 'node:readline';
+import { writeFile } from 'node:fs/promises';
+import { crc64 } from '../../common/crc64.js';
 
 const arg = (name: string, dflt: number) => {
   const i = process.argv.indexOf(`--${name}`);
@@ -24,6 +29,8 @@ const SIZE_MB = arg('size-mb', 1024);
 const SMALL_MB = 64;
 const ROUNDS = arg('rounds', 5);
 const THROTTLED_MB = arg('throttled-mb', SIZE_MB);
+const BATCH = arg('batch', 500);
+const BATCH_MB = arg('batch-mb', 2);
 const here = path.dirname(fileURLToPath(import.meta.url));
 const root = path.resolve(here, '../..');
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
@@ -59,6 +66,10 @@ function startClient() {
       child.stdin.write(`${url}\t${folder}\n`);
       return this.answer();
     },
+    async batch(folder: string, urls: string[]) {
+      child.stdin.write(`batch\t${folder}\t${urls.join('\t')}\n`);
+      return this.answer();
+    },
     async throttled(url: string, folder: string) {
       child.stdin.write(`throttled\t${url}\t${folder}\n`);
       return this.answer();
@@ -90,6 +101,7 @@ async function curl(url: string, out: string) {
 const work = await mkdtemp(path.join(os.tmpdir(), 'orvane-bench-dl-'));
 // The server keeps its files in memory, so that it is not what limits either client.
 const files = new Map<string, Buffer>();
+const crcs = new Map<string, string>();
 const server = http.createServer((req, res) => {
   const data = files.get(path.basename(req.url ?? ''));
   if (!data) {
@@ -97,7 +109,9 @@ const server = http.createServer((req, res) => {
     res.end();
     return;
   }
-  res.writeHead(200, { 'Content-Length': data.length, 'Content-Type': 'application/octet-stream' });
+  const name = path.basename(req.url ?? '');
+  if (!crcs.has(name)) crcs.set(name, crc64(data).toString());
+  res.writeHead(200, { 'Content-Length': data.length, 'Content-Type': 'application/octet-stream', 'x-oss-hash-crc64ecma': crcs.get(name)! });
   let off = 0;
   const pump = () => {
     while (off < data.length) {
@@ -177,6 +191,51 @@ try {
   }
   await small.stop();
 
+  // Many small pictures: one call of the shell against curl's parallel transfers, interleaved.
+  const batchOurs: number[] = [];
+  const batchTheirs: number[] = [];
+  if (BATCH > 0) {
+    console.log(`preparing ${BATCH} x ${BATCH_MB} MB pictures…`);
+    const one = Buffer.alloc(BATCH_MB << 20);
+    const names = Array.from({ length: BATCH }, (_, i) => `b${String(i).padStart(4, '0')}.jpg`);
+    for (const name of names) {
+      randomFillSync(one);
+      files.set(name, Buffer.from(one));
+    }
+    const urls = names.map((name) => `${base}/${name}`);
+    const folder = path.join(work, 'batch');
+    const reset = async () => {
+      await rm(folder, { recursive: true, force: true });
+      await mkdir(folder);
+    };
+    const config = path.join(work, 'curl-batch.txt');
+    await writeFile(config, names.map((name, i) => `url = "${urls[i]}"\noutput = "${path.join(folder, name)}"\n`).join(''));
+    const curlBatch = async () => {
+      const t0 = performance.now();
+      const r = await run('curl', ['-s', '-f', '--parallel', '--parallel-max', '4', '-K', config]);
+      if (r.code !== 0) throw new Error(`curl failed: ${r.stderr}`);
+      return performance.now() - t0;
+    };
+    const client = startClient();
+    await reset();
+    await client.batch(folder, urls);
+    await reset();
+    await curlBatch();
+    for (let i = 0; i < ROUNDS; i++) {
+      await reset();
+      const a = await client.batch(folder, urls);
+      const got = await import('node:fs/promises').then((f) => f.readdir(folder));
+      if (got.length !== BATCH) throw new Error(`batch: ${got.length} files`);
+      await reset();
+      const b = await curlBatch();
+      batchOurs.push(a.ms);
+      batchTheirs.push(b);
+      console.log(`batch round ${i + 1}: shell ${a.ms.toFixed(0)} ms (event-loop delay p99 ${a.loopP99Ms.toFixed(1)} ms), curl --parallel ${b.toFixed(0)} ms`);
+    }
+    await client.stop();
+    await rm(folder, { recursive: true, force: true });
+  }
+
   const mbps = (ms: number) => (SIZE_MB / (ms / 1000)).toFixed(0);
   const mo = median(ours);
   const mc = median(theirs);
@@ -189,6 +248,14 @@ try {
   console.log(`event-loop delay during the ${SIZE_MB} MB downloads: p99 median ${median(loopP99).toFixed(1)} ms, max ${Math.max(...loopMax).toFixed(1)} ms   (goal p99 < 20 ms)`);
   if (slow) {
     console.log(`event-loop delay with a disk of 50 ms per write (${THROTTLED_MB} MB, ${(slow.ms / 1000).toFixed(1)} s, ${slow.progressEvents} progress events): p99 ${slow.loopP99Ms.toFixed(1)} ms, max ${slow.loopMaxMs.toFixed(1)} ms   (goal p99 < 20 ms)`);
+  }
+  if (BATCH > 0) {
+    const bo = median(batchOurs);
+    const bc = median(batchTheirs);
+    const rate = (ms: number) => ((BATCH * BATCH_MB) / (ms / 1000)).toFixed(0);
+    console.log(`downloadImagesFile ${BATCH} x ${BATCH_MB} MB: median ${bo.toFixed(0)} ms (${rate(bo)} MB/s)`);
+    console.log(`curl --parallel --parallel-max 4 ${BATCH} x ${BATCH_MB} MB: median ${bc.toFixed(0)} ms (${rate(bc)} MB/s)`);
+    console.log(`batch throughput ratio (shell / curl): ${(bc / bo).toFixed(2)}x   (goal >= 0.90x)`);
   }
   console.log(`receive only, no disk: node's http client ${median(bare).toFixed(0)} ms, curl -o /dev/null ${median(curlNull).toFixed(0)} ms`);
 } finally {
