@@ -67,3 +67,33 @@ it.each([
   await expect(fetch(name)).rejects.toThrow(error);
   expect(await readdir(dir)).toEqual([]);
 });
+
+it('a kept connection that the server drops as the next request comes is replaced by a new one', async () => {
+  let connections = 0;
+  const dropping = net.createServer((sock) => {
+    connections++;
+    let served = 0;
+    let req = '';
+    sock.on('data', (d) => {
+      req += d;
+      while (req.includes('\r\n\r\n')) {
+        req = req.slice(req.indexOf('\r\n\r\n') + 4);
+        // The first request of each connection is answered and the connection kept; the next one is dropped unanswered.
+        if (served++ === 0) sock.write(Buffer.concat([Buffer.from(head(['HTTP/1.1 200 OK', `Content-Length: ${BODY.length}`])), BODY]));
+        else sock.destroy();
+      }
+    });
+    sock.on('error', () => {});
+  });
+  await new Promise<void>((r) => dropping.listen(0, '127.0.0.1', r));
+  const at = `http://127.0.0.1:${(dropping.address() as net.AddressInfo).port}`;
+  try {
+    for (const name of ['a', 'b', 'c']) {
+      await fetchToFile(`${at}/${name}.jpg`, dir, { onProgress: () => {}, stallMs: 10_000, retries: 0 });
+      expect((await readFile(path.join(dir, `${name}.jpg`))).equals(BODY)).toBe(true);
+    }
+    expect(connections).toBe(3);
+  } finally {
+    await new Promise((r) => dropping.close(r));
+  }
+});
