@@ -9,7 +9,7 @@
 // The shell runs in a child process that stays up across rounds; curl starts afresh each time.
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, open, readFile, rm, stat } from 'node:fs/promises';
+import { mkdir, mkdtemp, open, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
@@ -18,7 +18,6 @@ import { performance } from 'node:perf_hooks';
 import { randomFillSync } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
 import { createInterface } from 'node:readline';
-import { writeFile } from 'node:fs/promises';
 import { crc64 } from '../../common/crc64.js';
 
 const arg = (name: string, dflt: number) => {
@@ -224,7 +223,7 @@ try {
     for (let i = 0; i < ROUNDS; i++) {
       await reset();
       const a = await client.batch(folder, urls);
-      const got = await import('node:fs/promises').then((f) => f.readdir(folder));
+      const got = await readdir(folder);
       if (got.length !== BATCH) throw new Error(`batch: ${got.length} files`);
       await reset();
       const b = await curlBatch();

@@ -2,12 +2,12 @@
 // NO_PROXY respected, and the same proxy handed to the browser.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { randomBytes } from 'node:crypto';
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { startDemoService, DEFAULT_API_KEY, type DemoService } from '../../demo-service/index.js';
 import { issueLoginToken } from '../../demo-service/core/sessions.js';
-import { objectUrl } from '../../demo-service/oss/store.js';
+import { objectUrl, putObject } from '../../demo-service/oss/store.js';
 import { createShell, type HeadlessShell } from '../headless.js';
 import type { OssCredentials, UploadResult } from '../bridge/contract.js';
 import { browserProxyFlags, bypassed, parseProxy, proxyFor, setManualProxy } from './proxy.js';
@@ -121,7 +121,7 @@ describe('transfers through a CONNECT proxy', () => {
     expect(sentUp).toBeGreaterThanOrEqual(bytes.length);
 
     const target = path.join(work, 'down');
-    await import('node:fs/promises').then((f) => f.mkdir(target));
+    await mkdir(target);
     const url = objectUrl(demo.ctx, 'studio1/origin/proxied.jpg');
     const [down] = (await shell.invoke('downloadImagesFile', [{ taskId: 'download_1_a', albumId: 9, fileName: 'proxied.jpg', filePath: url }], target)) as any[];
     expect(down).toMatchObject({ success: true });
@@ -141,8 +141,7 @@ describe('transfers through a CONNECT proxy', () => {
     process.env.HTTP_PROXY = proxy.url;
     process.env.NO_PROXY = '127.0.0.1';
     const target = path.join(work, 'direct');
-    await import('node:fs/promises').then((f) => f.mkdir(target));
-    const { putObject } = await import('../../demo-service/oss/store.js');
+    await mkdir(target);
     const bytes = randomBytes(100_000);
     await putObject(demo.ctx, 'studio1/origin/direct.jpg', bytes);
     const before = proxy.tunnels.length;
@@ -156,7 +155,7 @@ describe('transfers through a CONNECT proxy', () => {
     process.env.HTTP_PROXY = 'http://127.0.0.1:1';
     delete process.env.NO_PROXY;
     const target = path.join(work, 'none');
-    await import('node:fs/promises').then((f) => f.mkdir(target));
+    await mkdir(target);
     const [down] = (await shell.invoke('downloadImagesFile', [{ taskId: 'download_1_c', albumId: 9, fileName: 'x.jpg', filePath: objectUrl(demo.ctx, 'studio1/origin/x.jpg') }], target)) as any[];
     expect(down).toMatchObject({ success: false, error: expect.stringContaining('代理服务器') });
   });

@@ -5,13 +5,16 @@ import http, { type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { Readable } from 'node:stream';
-import { mkdtemp, rm, stat } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { createDownloadModule } from '../download/index.js';
 import { createShell } from '../headless.js';
 import { downloadBudget, setLimits, uploadBudget } from './throttle.js';
 import { transferUrllib } from './transport.js';
+import { randomBytes } from 'node:crypto';
+import { startDemoService, DEFAULT_API_KEY } from '../../demo-service/index.js';
+import { issueLoginToken } from '../../demo-service/core/sessions.js';
 
 const MB = 1024 * 1024;
 const CHUNK = Buffer.alloc(MB, 3);
@@ -78,7 +81,7 @@ describe('download limit', () => {
     const module = createDownloadModule();
     const each = Math.round((rate * 2.5) / 4);
     const target = path.join(dir, `d${rate}`);
-    await import('node:fs/promises').then((f) => f.mkdir(target));
+    await mkdir(target);
     const tasks = [0, 1, 2, 3].map((i) => ({ taskId: `t${i}`, albumId: 1, fileName: `${each}`, filePath: `${base}/${each}?${i}` }));
     // Distinct names: the URL's last segment is the file name.
     tasks.forEach((t, i) => (t.filePath = `${base}/${each}/${i}.jpg`));
@@ -98,7 +101,7 @@ describe('download limit', () => {
     setLimits({ downloadKBps: 1024 });
     const module = createDownloadModule();
     const target = path.join(dir, 'live');
-    await import('node:fs/promises').then((f) => f.mkdir(target));
+    await mkdir(target);
     const t0 = performance.now();
     const done = module.handlers.downloadImagesFile({ emit: () => {} }, [{ taskId: 'l', albumId: 1, fileName: 'x', filePath: `${base}/8/live.jpg` }], target);
     await new Promise((r) => setTimeout(r, 500));
@@ -131,6 +134,41 @@ describe('upload limit', () => {
     expect(measuredRate).toBeGreaterThan(rate * 0.9);
     expect(measuredRate).toBeLessThan(rate * 1.1);
     expect(p99).toBeLessThan(20);
+  });
+});
+
+describe('upload limit through the storage SDK', () => {
+  it('parallel uploads of the shell to the demo storage keep to 5 MB/s together (within a tenth)', async () => {
+    const demo = await startDemoService({ port: 0, seed: 'empty', stsTtlSeconds: 3600 });
+    const home = await mkdtemp(path.join(dir, 'up-'));
+    const shell = await createShell({ userDataDir: home, config: { serviceBaseUrl: demo.url, apiKey: DEFAULT_API_KEY, updateFeedUrl: `${demo.url}/feed` } });
+    try {
+      const token = issueLoginToken(demo.ctx, 1);
+      await shell.invoke('store.set', 'token', token);
+      const res = await fetch(`${demo.url}/oss/api/sts`, {
+        method: 'POST',
+        headers: { token, 'Content-Type': 'application/json', 'X-API-KEY': DEFAULT_API_KEY, 'X-TIMESTAMP': String(Math.floor(Date.now() / 1000)) },
+        body: JSON.stringify({ ossId: 1, saveDir: 'image' }),
+      });
+      expect(await shell.invoke('ossInit', ((await res.json()) as { data: unknown }).data, 1)).toBe(true);
+      const tasks: Record<string, unknown>[] = [];
+      for (let i = 0; i < 4; i++) {
+        const file = path.join(home, `u${i}.jpg`);
+        await writeFile(file, randomBytes(3 * MB));
+        tasks.push({ id: `task_1_${i}`, fileName: `u${i}.jpg`, fileSize: 3 * MB, filePath: file, albumId: 'a', galleryType: 'origins', ossDir: { ossId: 1, originDir: 'studio1/origin', retouchDir: 'studio1/retouched', againDir: 'studio1/again' }, hash: 'd41d8cd98f00b204e9800998ecf8427e' });
+      }
+      await shell.invoke('store.set', 'uploadLimitKBps', 5 * 1024);
+      let results: { success: boolean }[] = [];
+      const { seconds, p99 } = await measured(async () => (results = (await shell.invoke('ossUploadFile', tasks)) as { success: boolean }[]));
+      expect(results.map((r) => r.success)).toEqual([true, true, true, true]);
+      const rate = 12 / seconds;
+      expect(rate).toBeGreaterThan(5 * 0.9);
+      expect(rate).toBeLessThan(5 * 1.1);
+      expect(p99).toBeLessThan(20);
+    } finally {
+      await shell.close();
+      await demo.stop();
+    }
   });
 });
 
