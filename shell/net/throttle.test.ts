@@ -137,6 +137,24 @@ describe('upload limit', () => {
   });
 });
 
+describe('upload limit and the time limit of a request', () => {
+  it('a paced body gets its share of the budget on top of the time limit; small and unpaced ones keep theirs', async () => {
+    const seen: Record<string, unknown>[] = [];
+    const lib = transferUrllib({ request: async (_url: string, args: Record<string, unknown>) => void seen.push(args) });
+    setLimits({ uploadKBps: 100 });
+    await lib.request('http://127.0.0.1:1/part', { method: 'PUT', content: Buffer.alloc(MB), timeout: 120_000 });
+    await lib.request('http://127.0.0.1:1/xml', { method: 'POST', content: Buffer.from('<x/>'), timeout: 120_000 });
+    setLimits({});
+    await lib.request('http://127.0.0.1:1/part', { method: 'PUT', content: Buffer.alloc(MB), timeout: 120_000 });
+    expect(seen.map((a) => [a.timeout, 'stream' in a])).toEqual([
+      [120_000 + 81_920, true],
+      [120_000, false],
+      [120_000, false],
+    ]);
+    for (const a of seen) (a.stream as Readable | undefined)?.destroy();
+  });
+});
+
 describe('upload limit through the storage SDK', () => {
   it('parallel uploads of the shell to the demo storage keep to 5 MB/s together (within a tenth)', async () => {
     const demo = await startDemoService({ port: 0, seed: 'empty', stsTtlSeconds: 3600 });

@@ -63,6 +63,12 @@ export function transferUrllib(base?: unknown): Urllib {
           const paced = uploadBudget.stream();
           source.on('error', (err) => paced.destroy(err));
           next.stream = source.pipe(paced);
+          // The SDK's time limit covers sending the body: under a low limit it gets the body's share
+          // of the budget on top (up to eight requests sharing it).
+          const size = Number((next.headers as Record<string, string> | undefined)?.['Content-Length'] ?? NaN);
+          if (typeof next.timeout === 'number' && Number.isFinite(size) && size > 0) {
+            next.timeout = next.timeout + Math.ceil(((size * 8) / uploadBudget.rate) * 1000);
+          }
         }
       }
       return lib.request(url, next, callback);
