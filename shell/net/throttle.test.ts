@@ -41,8 +41,9 @@ beforeAll(async () => {
     let sent = 0;
     const more = () => {
       while (sent < size) {
-        sent += MB;
-        if (!res.write(CHUNK)) return void res.once('drain', more);
+        const n = Math.min(MB, size - sent);
+        sent += n;
+        if (!res.write(CHUNK.subarray(0, n))) return void res.once('drain', more);
       }
       res.end();
     };
@@ -94,6 +95,17 @@ describe('download limit', () => {
     expect(measuredRate).toBeGreaterThan(rate * 0.9);
     expect(measuredRate).toBeLessThan(rate * 1.1);
     expect(p99).toBeLessThan(20);
+    module.close();
+  });
+
+  it('a download resting under a low limit is not taken for a silent server', async () => {
+    setLimits({ downloadKBps: 128 });
+    const module = createDownloadModule(undefined, { stallMs: 300 });
+    const target = path.join(dir, 'rest');
+    await mkdir(target);
+    const [result] = await module.handlers.downloadImagesFile({ emit: () => {} }, [{ taskId: 'r', albumId: 1, fileName: 'x', filePath: `${base}/0.25/rest.jpg` }], target);
+    expect(result).toMatchObject({ success: true });
+    expect((await stat(path.join(target, 'rest.jpg'))).size).toBe(MB / 4);
     module.close();
   });
 
