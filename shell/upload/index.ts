@@ -1,5 +1,7 @@
 // Uploads to object storage: the storage client slot, the two upload registries and ossUploadFile.
 import { open, rm, stat } from 'node:fs/promises';
+import path from 'node:path';
+import type { Readable } from 'node:stream';
 import type { CallContext, Handlers } from '../bridge/router.js';
 import type {
   CleanupAnswer,
@@ -14,7 +16,9 @@ import type {
 import { logOf, type Settings, type ShellDeps } from '../ports.js';
 import { UploadRegistry } from './registry.js';
 import { StorageClient, serviceRenewal, type RenewCredentials } from './storage.js';
-import { PARALLEL_PARTS, PART_SIZE, Slots, transfer, type ByteSource } from './transfer.js';
+import { FileChangedError, PARALLEL_PARTS, PART_SIZE, Slots, transfer, type ByteSource, type ResumeOptions } from './transfer.js';
+import { CheckpointStore } from './checkpoint.js';
+import type { RetryPolicy } from './retry.js';
 import { PartBuffers } from './part-buffers.js';
 import { errorText } from '../util.js';
 import { logText, uploadFailureText } from './reasons.js';
@@ -40,6 +44,15 @@ export interface UploadModuleOptions {
   partSize?: number;
   /** ali-oss transport, for tests that must see the wire. */
   urllib?: unknown;
+  /** Where upload checkpoints are kept (default: "upload-checkpoints" in the user-data folder; null: none). */
+  checkpointDir?: string | null;
+  /** Retries of a storage request (default: four, from half a second up). */
+  retry?: RetryPolicy;
+  /** Connection agents of the storage requests (a proxy's, for one). */
+  agent?: unknown;
+  httpsAgent?: unknown;
+  /** The body of each attempt to send a part: a stream over the bytes lets a caller pace or count them. */
+  partBody?(bytes: Buffer): Buffer | Readable;
 }
 
 export interface UploadModule {
@@ -74,7 +87,10 @@ function autoField(task: UploadTask): { auto?: boolean } {
   return task.auto === undefined ? {} : { auto: task.auto };
 }
 
-async function fileSource(filePath: string, buffers: PartBuffers): Promise<{ source: ByteSource; close(): Promise<void> } | undefined> {
+async function fileSource(
+  filePath: string,
+  buffers: PartBuffers,
+): Promise<{ source: ByteSource; mtimeMs: number; close(): Promise<void> } | undefined> {
   if (typeof filePath !== 'string' || !filePath) return undefined;
   let handle;
   try {
@@ -86,8 +102,9 @@ async function fileSource(filePath: string, buffers: PartBuffers): Promise<{ sou
     throw err;
   }
   const fh = handle;
-  const { size } = await fh.stat();
+  const { size, mtimeMs } = await fh.stat();
   return {
+    mtimeMs,
     source: {
       size,
       async read(start, length) {
@@ -95,7 +112,7 @@ async function fileSource(filePath: string, buffers: PartBuffers): Promise<{ sou
         let got = 0;
         while (got < length) {
           const { bytesRead } = await fh.read(buf, got, length - got, start + got);
-          if (bytesRead === 0) throw new Error('文件在上传过程中被修改');
+          if (bytesRead === 0) throw new FileChangedError('文件在上传过程中被修改');
           got += bytesRead;
         }
         return buf;
@@ -127,6 +144,14 @@ export function createUploadModule(deps: ShellDeps, settings: Settings, options:
       log,
       fetch: options.fetch,
     });
+  const checkpointDir =
+    options.checkpointDir === null
+      ? undefined
+      : (options.checkpointDir ?? (typeof deps.userDataDir === 'string' && deps.userDataDir ? path.join(deps.userDataDir, 'upload-checkpoints') : undefined));
+  const checkpoints = checkpointDir ? new CheckpointStore(checkpointDir, now, log) : undefined;
+  /** Checkpoints of the uploads under way: a second upload of the same file to the same key goes without. */
+  const active = new Set<string>();
+  let swept: Promise<unknown> | undefined;
   const manual = new UploadRegistry(false);
   const automatic = new UploadRegistry(true);
   let client: StorageClient | null = null;
@@ -141,12 +166,41 @@ export function createUploadModule(deps: ShellDeps, settings: Settings, options:
 
   function initStorage(credentials: OssCredentials, ossId: Id): boolean {
     try {
-      client = new StorageClient(credentials, ossId, { renew, now, urllib: options.urllib });
+      client = new StorageClient(credentials, ossId, {
+        renew,
+        now,
+        urllib: options.urllib,
+        retry: options.retry,
+        agent: options.agent,
+        httpsAgent: options.httpsAgent,
+        log,
+      });
+      sweep(client);
       return true;
     } catch (err) {
       log.error('Failed to initialize OSS client:', errorText(err));
       return false;
     }
+  }
+
+  /** Ends the uploads of week-old checkpoints that this storage holds; once per process and storage. */
+  const sweptFor = new Set<string>();
+  function sweep(storage: StorageClient) {
+    const where = `${storage.endpoint}\n${storage.bucket}`;
+    if (!checkpoints || sweptFor.has(where)) return;
+    sweptFor.add(where);
+    const run = (swept ?? Promise.resolve()).then(() =>
+      checkpoints.sweep(async (cp) => {
+        if (cp.endpoint !== storage.endpoint || cp.bucket !== storage.bucket) return false;
+        await storage
+          .call((oss) => oss.abortMultipartUpload(cp.key, cp.uploadId, { timeout: 15_000 } as never), { retries: 1 })
+          .catch((err: unknown) => {
+            if ((err as { code?: unknown })?.code !== 'NoSuchUpload') throw err;
+          });
+        return true;
+      }, active),
+    );
+    swept = run.catch((err: unknown) => log.warn('清理过期的上传断点失败:', errorText(err)));
   }
 
   async function uploadOne(ctx: CallContext, task: UploadTask, mode: UploadMode, entry: ReturnType<UploadRegistry['register']>, turn: Turn) {
@@ -207,6 +261,7 @@ export function createUploadModule(deps: ShellDeps, settings: Settings, options:
     };
 
     let opened: Awaited<ReturnType<typeof fileSource>>;
+    let claimed: string | undefined;
     try {
       if (!buffer) {
         opened = await fileSource(task.filePath, buffers);
@@ -218,6 +273,16 @@ export function createUploadModule(deps: ShellDeps, settings: Settings, options:
       const storage = client;
       if (!storage) throw new Error(NO_CLIENT);
       const source = buffer ? bufferSource(task.fileBuffer) : opened!.source;
+      let resume: ResumeOptions | undefined;
+      if (!buffer && checkpoints) {
+        const target = { endpoint: storage.endpoint, bucket: storage.bucket, key, filePath: path.resolve(task.filePath) };
+        const id = checkpoints.idOf(target);
+        if (!active.has(id)) {
+          active.add(id);
+          claimed = id;
+          resume = { store: checkpoints, id, endpoint: target.endpoint, bucket: target.bucket, filePath: target.filePath, mtimeMs: opened!.mtimeMs };
+        }
+      }
       await transfer(storage, source, {
         key,
         mime: buffer ? task.fileType || 'image/jpeg' : undefined,
@@ -227,12 +292,15 @@ export function createUploadModule(deps: ShellDeps, settings: Settings, options:
         slots: turn.slots,
         onDispatched: turn.dispatched,
         commitAfter: turn.previous,
+        resume,
+        partBody: options.partBody,
       });
     } catch (err) {
       turn.dispatched();
       log.error('上传失败:', task.fileName, logText(err, secrets()));
       return await fail(uploadFailureText(err), true);
     } finally {
+      if (claimed) active.delete(claimed);
       await opened?.close().catch(() => {});
     }
 

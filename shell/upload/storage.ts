@@ -8,6 +8,7 @@ import type { Id, OssCredentials } from '../bridge/contract.js';
 import { isLoopbackUrl } from '../../common/config.js';
 import { consoleLog, type ShellLog } from '../ports.js';
 import { transferFetch, transferUrllib } from '../net/transport.js';
+import { backoffDelay, DEFAULT_RETRY, isRetryable, pause, type RetryPolicy } from './retry.js';
 
 let OssClass: typeof OSS | undefined;
 /** The storage SDK, loaded with the first client (it is heavy to load and start-up needs none of it). */
@@ -54,6 +55,18 @@ export interface StorageClientOptions {
   now: () => number;
   /** ali-oss transport, for tests that must see or alter the wire. */
   urllib?: unknown;
+  /** Retries of a request that failed on the network, on time or with a 5xx (default: four). */
+  retry?: RetryPolicy;
+  /** Connection agents of the requests (a proxy's, for one). */
+  agent?: unknown;
+  httpsAgent?: unknown;
+  /** Log of the retries. */
+  log?: ShellLog;
+}
+
+export interface CallOptions {
+  /** Retries of this request instead of the client's (0: none). */
+  retries?: number;
 }
 
 /** Endpoint URL and addressing style: path-style for an IP address or localhost, virtual-host otherwise. */
@@ -79,6 +92,11 @@ export class StorageClient {
   private generation = 0;
   /** Number of completed renewals (for diagnostics and tests). */
   renewals = 0;
+  /** Number of requests sent again after a passing failure (for diagnostics and tests). */
+  retries = 0;
+
+  /** The storage's address, as requests go to it. */
+  readonly endpoint: string;
 
   constructor(
     credentials: OssCredentials,
@@ -86,6 +104,7 @@ export class StorageClient {
     private readonly options: StorageClientOptions,
   ) {
     const { endpoint, pathStyle } = endpointOf(credentials.endPoint);
+    this.endpoint = endpoint;
     for (const k of ['accessKeyId', 'accessKeySecret', 'securityToken', 'bucketName'] as const) {
       if (typeof credentials[k] !== 'string' || !credentials[k]) throw new Error(`${k} missing`);
     }
@@ -105,9 +124,16 @@ export class StorageClient {
     };
     // The transfer settings' proxy and upload limit (see net/transport.ts).
     config.urllib = transferUrllib(options.urllib);
+    if (options.agent) config.agent = options.agent;
+    if (options.httpsAgent) config.httpsAgent = options.httpsAgent;
     this.oss = new (ossClass())(config as unknown as OSS.Options);
     this.issuedAt = options.now();
     this.renewAt = this.deadlineOf((credentials as { expiration?: unknown }).expiration);
+  }
+
+  /** The bucket that requests go to now (a renewal may name another). */
+  get bucket(): string {
+    return String((this.oss as unknown as { options: { bucket?: unknown } }).options.bucket ?? '');
   }
 
   private deadlineOf(expiration: unknown): number | undefined {
@@ -138,19 +164,32 @@ export class StorageClient {
   }
 
   /**
-   * Runs one storage request with fresh credentials. When the storage answers that they have
-   * expired (or no longer knows them), they are renewed once (shared with every request that
+   * Runs one storage request with fresh credentials. A failure on the network, a time-out or a 5xx
+   * answer is sent again after a pause, a few times. When the storage answers that the credentials
+   * have expired (or no longer knows them), they are renewed once (shared with every request that
    * failed on the same credentials) and the request is sent once more.
    */
-  async call<T>(request: (oss: OSS) => Promise<T>): Promise<T> {
-    const oss = await this.fresh();
-    const used = this.generation;
-    try {
-      return await request(oss);
-    } catch (err) {
-      if (!isDeadCredentials(err)) throw err;
-      if (this.generation === used) await this.renewOnce();
-      return request(await this.fresh());
+  async call<T>(request: (oss: OSS) => Promise<T>, opts: CallOptions = {}): Promise<T> {
+    const policy = this.options.retry ?? DEFAULT_RETRY;
+    const retries = opts.retries ?? policy.retries;
+    let renewed = false;
+    for (let attempt = 0; ; ) {
+      const oss = await this.fresh();
+      const used = this.generation;
+      try {
+        return await request(oss);
+      } catch (err) {
+        if (isDeadCredentials(err) && !renewed) {
+          renewed = true;
+          if (this.generation === used) await this.renewOnce();
+          continue;
+        }
+        if (attempt >= retries || !isRetryable(err)) throw err;
+        const wait = backoffDelay(attempt++, policy);
+        this.retries++;
+        (this.options.log ?? consoleLog).warn('存储请求重试:', (err as Error)?.name, (err as { code?: unknown })?.code ?? (err as { status?: unknown })?.status ?? '', `${Math.round(wait)} ms`);
+        await pause(wait);
+      }
     }
   }
 

@@ -13,7 +13,7 @@ import { issueLoginToken } from '../../demo-service/core/sessions.js';
 import { createShell, type HeadlessShell } from '../headless.js';
 import type { OssCredentials, OssDir, UploadRegistryEntry, UploadResult, UploadTask } from '../bridge/contract.js';
 import { crc64 } from '../../common/crc64.js';
-import { createUploadModule } from './index.js';
+import { createUploadModule, type UploadModuleOptions } from './index.js';
 import type { ShellDeps } from '../ports.js';
 import { queryOf, startProxy, type RecordingProxy } from './proxy.test-support.js';
 
@@ -107,13 +107,18 @@ const demoPost = (what: string, body: unknown) =>
   fetch(`${demo.url}/__demo/${what}`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
 const demoOptions = (body: { stsUploadOnly?: boolean; stsTtlSeconds?: number }) => demoPost('storage-options', body);
 
+/** Retries without the pauses of a real line. */
+const QUICK_RETRY = { retries: 2, baseMs: 1, maxMs: 2 };
+
 /** An upload module on small parts, with the renewals it asked for. */
-async function smallPartModule(partSize = 100 * 1024) {
+async function smallPartModule(partSize = 100 * 1024, extra: UploadModuleOptions = {}) {
   const renewals: unknown[] = [];
   const settings = { get: (k: string) => (k === 'token' ? token : undefined), set: async () => {} };
   const deps = { config: { serviceBaseUrl: service.url, apiKey: DEFAULT_API_KEY, updateFeedUrl: '' } } as unknown as ShellDeps;
   const module = createUploadModule(deps, settings, {
     partSize,
+    retry: QUICK_RETRY,
+    ...extra,
     fetch: (async (url: string, init: RequestInit) => {
       renewals.push(JSON.parse(String(init.body)));
       return fetch(url, init);
@@ -321,32 +326,62 @@ describe('failures carry the task for resubmission', () => {
   });
 
   it.each([
-    ['a 500 answer to a part', { errorCount: 1, ops: ['UploadPart'] }, '存储服务暂时不可用, 请稍后重试'],
-    ['a connection reset in a part', { resetCount: 1, ops: ['UploadPart'] }, '网络连接中断'],
-    ['a 500 answer to the completion', { errorCount: 1, ops: ['CompleteMultipartUpload'] }, '存储服务暂时不可用, 请稍后重试'],
-  ])('%s: a short reason for the user, the whole failure in the log without secrets', async (_name, faults, reason) => {
+    ['a 500 answer to every part', { errorRate: 1, ops: ['UploadPart'] }, '存储服务暂时不可用, 请稍后重试'],
+    ['every connection of a part reset', { resetRate: 1, ops: ['UploadPart'] }, '网络连接中断'],
+    ['a 500 answer to every completion', { errorRate: 1, ops: ['CompleteMultipartUpload'] }, '存储服务暂时不可用, 请稍后重试'],
+  ])('%s: a short reason for the user once the retries are spent, the whole failure in the log without secrets', async (_name, faults, reason) => {
     const logged: string[] = [];
     vi.spyOn(console, 'error').mockImplementation((...args: unknown[]) => void logged.push(args.join(' ')));
-    const { upload, events, shell } = await newShell({ viaProxy: false });
-    await fetch(`${demo.url}/__demo/faults`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(faults) });
+    vi.spyOn(console, 'warn').mockImplementation((...args: unknown[]) => void logged.push(args.join(' ')));
+    const checkpointDir = await mkdtemp(path.join(work, 'cp-'));
+    const { upload, events, module } = await smallPartModule(100 * 1024, { checkpointDir });
+    await demoPost('faults', faults);
     const p = await picture(300_000);
     const t = task(p.file, { fileSize: p.bytes.length });
+    storage.requests.length = 0;
     try {
       const [result] = await upload([t]);
       expect(result).toMatchObject({ success: false, error: '' });
     } finally {
-      await fetch(`${demo.url}/__demo/faults`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{}' });
+      await demoPost('faults', {});
     }
-    const failure = failureOf(events);
+    const sentTimes = (op: string) => storageOps().filter((o) => o === op).length;
+    // the first attempt and two retries
+    expect(sentTimes(faults.ops[0] === 'UploadPart' ? 'part1' : 'complete')).toBe(3);
+    const failure = events.find((e) => 'success' in e)!;
     expect(failure).toMatchObject({ success: false, taskData: t, error: reason });
     const line = logged.find((l) => l.startsWith('上传失败:'))!;
     expect(line.length).toBeGreaterThan(reason.length + 20);
     const creds = await fetchCredentials();
     for (const secret of [token, creds.accessKeySecret, creds.securityToken]) expect(logged.join('\n')).not.toContain(secret);
-    const entry = ((await shell.invoke('ossGetAllTasks')) as UploadRegistryEntry[])[0];
+    const entry = (module.handlers.ossGetAllTasks as () => UploadRegistryEntry[])()[0];
     expect(entry).toMatchObject({ status: 'error', error: failure.error });
-    // The resubmission starts again from the first part and succeeds.
+    // The resubmission goes on from the parts the storage confirmed, and succeeds.
+    storage.requests.length = 0;
     expect((await upload([failure.taskData]))[0].success).toBe(true);
+    const resent = storageOps().filter((o) => o.startsWith('part'));
+    expect(resent).toEqual(faults.ops[0] === 'UploadPart' ? ['part1', 'part2', 'part3'] : []);
+    expect((await stored(`studio1/origin/${p.name}`)).bytes.equals(p.bytes)).toBe(true);
+  });
+
+  it.each([
+    ['one 500 answer to a part', { errorCount: 1, ops: ['UploadPart'] }],
+    ['one connection of a part reset', { resetCount: 1, ops: ['UploadPart'] }],
+    ['two 500 answers to the completion', { errorCount: 2, ops: ['CompleteMultipartUpload'] }],
+    ['one 500 answer to the start', { errorCount: 1, ops: ['InitiateMultipartUpload'] }],
+  ])('%s: sent again, the file stored, no failure event', async (_name, faults) => {
+    const { upload, events, module } = await smallPartModule();
+    await demoPost('faults', faults);
+    const p = await picture(300_000);
+    try {
+      const [result] = await upload([task(p.file, { fileSize: p.bytes.length })]);
+      expect(result.success).toBe(true);
+    } finally {
+      await demoPost('faults', {});
+    }
+    expect(events.filter((e) => e.success === false)).toEqual([]);
+    expect((module.handlers.ossGetAllTasks as () => UploadRegistryEntry[])()[0].status).toBe('completed');
+    expect((await stored(`studio1/origin/${p.name}`)).bytes.equals(p.bytes)).toBe(true);
   });
 
   it.skipIf(spawnSync('openssl', ['version']).status !== 0)('a storage endpoint with an unverifiable certificate is refused', async () => {
@@ -616,16 +651,14 @@ describe('credentials that end early', () => {
     await storedAll(batches.flat());
   }, 30_000);
 
-  it('a failed upload is aborted with renewed credentials when the old ones have died', async () => {
+  it('a failed upload without a checkpoint is aborted with renewed credentials when the old ones have died', async () => {
     const { upload, renewals } = await smallPartModule();
     const p = await picture(5 * 100 * 1024);
     let parts = 0;
     storage.hook = async (req) => {
       if (!queryOf(req).has('partNumber')) return;
-      if (++parts === 2) {
-        await demoPost('faults', { expireTokens: true });
-        return { status: 500, text: 'broken' };
-      }
+      if (++parts === 2) await demoPost('faults', { expireTokens: true });
+      if (parts >= 2) return { status: 500, text: 'broken' };
     };
     const statuses: number[] = [];
     storage.onReply = (req, status) => void (req.method === 'DELETE' && statuses.push(status));
