@@ -10,8 +10,11 @@ export interface SeenRequest {
   body: Buffer;
 }
 
-/** What to do with a request: pass it on (maybe with another body), answer it, or cut the connection. */
-export type ProxyAction = void | { body: Buffer } | { status: number; text?: string } | 'reset';
+/**
+ * What to do with a request: pass it on (maybe with another body), answer it, cut the connection,
+ * or pass it on and cut the connection instead of passing the reply back ('lose-reply').
+ */
+export type ProxyAction = void | { body: Buffer } | { status: number; text?: string } | 'reset' | 'lose-reply';
 
 export interface RecordingProxy {
   url: string;
@@ -32,13 +35,19 @@ export async function startProxy(target: string): Promise<RecordingProxy> {
     proxy.requests.push(seen);
     const action = await proxy.hook?.(seen);
     if (action === 'reset') return req.socket.destroy();
-    if (action && 'status' in action) {
+    if (action && typeof action === 'object' && 'status' in action) {
       res.writeHead(action.status, { 'Content-Type': 'text/plain' });
       return res.end(action.text ?? '');
     }
-    const body = action && 'body' in action ? action.body : seen.body;
+    const body = action && typeof action === 'object' && 'body' in action ? action.body : seen.body;
     const headers = { ...req.headers, 'content-length': String(body.length) };
     const up = http.request({ host: to.hostname, port: to.port, method: seen.method, path: seen.url, headers }, (upRes) => {
+      if (action === 'lose-reply') {
+        proxy.onReply?.(seen, upRes.statusCode ?? 502, { ...upRes.headers });
+        upRes.resume();
+        upRes.on('end', () => req.socket.destroy());
+        return;
+      }
       const replyHeaders = { ...upRes.headers };
       proxy.onReply?.(seen, upRes.statusCode ?? 502, replyHeaders);
       res.writeHead(upRes.statusCode ?? 502, replyHeaders);
