@@ -1,9 +1,11 @@
 // MD5, size and times of files on a small pool of worker threads, several files at once: each
 // worker reads and hashes one whole file at a time through its own fixed buffer, so memory stays
-// at one buffer per worker whatever the files' sizes, and the shell's thread stays free.
+// at one buffer per worker whatever the files' sizes, and the shell's thread stays free. A
+// FactsCache keeps the MD5 of files already read, so that a file read again only when it changed.
 import { Worker } from 'node:worker_threads';
 import os from 'node:os';
 import { stat } from 'node:fs/promises';
+import type { BigIntStats } from 'node:fs';
 import { fingerprintFile } from './fingerprint.js';
 
 export interface FileFacts {
@@ -13,6 +15,18 @@ export interface FileFacts {
   mtimeMs: number;
   birthtimeMs: number;
   ctimeMs: number;
+  /** What the file was when it was opened to be read. */
+  id?: FileIdentity;
+}
+
+/** A file's identity and version: which file (device, inode or file id), its size and modification time. */
+export interface FileIdentity {
+  dev: string;
+  ino: string;
+  size: number;
+  mtimeNs: string;
+  /** When the reading began (this machine's clock, ms). */
+  readAt: number;
 }
 
 /** Workers: one per core, at most eight (the disk, not the cores, limits beyond that). */
@@ -27,7 +41,8 @@ parentPort.on('message', ({ id, file }) => {
   let fd;
   try {
     fd = fs.openSync(file, 'r');
-    const st = fs.fstatSync(fd);
+    const readAt = Date.now();
+    const st = fs.fstatSync(fd, { bigint: true });
     if (!st.isFile()) throw new Error('不是文件: ' + file);
     const md5 = createHash('md5');
     let size = 0;
@@ -37,7 +52,8 @@ parentPort.on('message', ({ id, file }) => {
       md5.update(buf.subarray(0, n));
       size += n;
     }
-    parentPort.postMessage({ id, facts: { hash: md5.digest('hex'), size, mtimeMs: st.mtime.getTime(), birthtimeMs: st.birthtime.getTime(), ctimeMs: st.ctime.getTime() } });
+    const identity = { dev: String(st.dev), ino: String(st.ino), size: Number(st.size), mtimeNs: String(st.mtimeNs), readAt };
+    parentPort.postMessage({ id, facts: { hash: md5.digest('hex'), size, mtimeMs: Number(st.mtimeMs), birthtimeMs: Number(st.birthtimeMs), ctimeMs: Number(st.ctimeMs), id: identity } });
   } catch (err) {
     parentPort.postMessage({ id, error: String((err && err.message) || err) });
   } finally {
@@ -82,9 +98,10 @@ export class HashPool {
     });
   }
 
-  /** Each file's facts, in the order given; a file that cannot be read gives its error instead. */
-  all(files: readonly string[]): Promise<(FileFacts | Error)[]> {
-    return Promise.all(files.map((f) => this.facts(f).catch((err: unknown) => (err instanceof Error ? err : new Error(String(err))))));
+  /** Each file's facts, in the order given; a file that cannot be read gives its error instead. With a cache, only new or changed files are read. */
+  all(files: readonly string[], cache?: FactsCache): Promise<(FileFacts | Error)[]> {
+    const one = (f: string) => (cache ? cache.facts(this, f) : this.facts(f));
+    return Promise.all(files.map((f) => one(f).catch((err: unknown) => (err instanceof Error ? err : new Error(String(err))))));
   }
 
   async close(): Promise<void> {
@@ -154,6 +171,83 @@ export class HashPool {
 }
 
 async function inThread(file: string): Promise<FileFacts> {
-  const [st, print] = await Promise.all([stat(file), fingerprintFile(file)]);
-  return { ...print, mtimeMs: st.mtime.getTime(), birthtimeMs: st.birthtime.getTime(), ctimeMs: st.ctime.getTime() };
+  const readAt = Date.now();
+  const st = await stat(file, { bigint: true });
+  const print = await fingerprintFile(file);
+  return { ...print, ...timesOf(st), id: identityOf(st, readAt) };
+}
+
+const timesOf = (st: BigIntStats) => ({ mtimeMs: Number(st.mtimeMs), birthtimeMs: Number(st.birthtimeMs), ctimeMs: Number(st.ctimeMs) });
+const identityOf = (st: BigIntStats, readAt: number): FileIdentity => ({
+  dev: String(st.dev),
+  ino: String(st.ino),
+  size: Number(st.size),
+  mtimeNs: String(st.mtimeNs),
+  readAt,
+});
+
+/**
+ * A file modified this shortly before it was read may change again within the same time stamp on
+ * coarse file systems: its MD5 is not kept.
+ */
+const SETTLED_MS = 2000;
+
+/**
+ * The MD5 of files already read, keyed by path and checked against the file's identity, size and
+ * modification time: a file that is the same as when it was read is not read again, and a file
+ * replaced by another (a new inode or file id) is, even with the same size and time. At most
+ * `limit` files, the least recently asked for going first.
+ */
+export class FactsCache {
+  private known = new Map<string, { hash: string; id: FileIdentity }>();
+  /** Files read (not answered from the cache), for diagnostics and tests. */
+  reads = 0;
+
+  constructor(private readonly limit = Number.POSITIVE_INFINITY) {}
+
+  get size(): number {
+    return this.known.size;
+  }
+
+  /** The file's facts, read through `pool` only when it is new or changed. */
+  async facts(pool: HashPool, file: string): Promise<FileFacts> {
+    const had = this.known.get(file);
+    if (had) {
+      let st: BigIntStats;
+      try {
+        st = await stat(file, { bigint: true });
+      } catch (err) {
+        this.known.delete(file);
+        throw err;
+      }
+      const now = identityOf(st, 0);
+      if (st.isFile() && now.dev === had.id.dev && now.ino === had.id.ino && now.size === had.id.size && now.mtimeNs === had.id.mtimeNs) {
+        if (Number.isFinite(this.limit)) {
+          this.known.delete(file);
+          this.known.set(file, had);
+        }
+        return { hash: had.hash, size: now.size, ...timesOf(st) };
+      }
+      this.known.delete(file);
+    }
+    const facts = await pool.facts(file);
+    this.reads++;
+    const id = facts.id;
+    // kept only when the bytes read are the file as it was opened, and it had settled by then
+    if (id && id.size === facts.size && Number(BigInt(id.mtimeNs) / 1_000_000n) <= id.readAt - SETTLED_MS) {
+      this.known.set(file, { hash: facts.hash, id });
+      if (this.known.size > this.limit) this.known.delete(this.known.keys().next().value!);
+    }
+    return facts;
+  }
+
+  /** Forgets every file but these (the ones a scan has just found). */
+  keepOnly(files: Iterable<string>): void {
+    const keep = new Set(files);
+    for (const file of this.known.keys()) if (!keep.has(file)) this.known.delete(file);
+  }
+
+  clear(): void {
+    this.known.clear();
+  }
 }

@@ -19,18 +19,19 @@ import type { HandlerMap } from '../bridge/router.js';
 import { consoleLog, logOf, type ShellDeps, type ShellLog } from '../ports.js';
 import { isPictureFile, PICTURE_EXTENSIONS } from '../../common/pictures.js';
 import { unsafeNameReason } from './contain.js';
-import { HashPool } from './hash-pool.js';
+import { FactsCache, HashPool } from './hash-pool.js';
 import { errorText, pathExists } from '../util.js';
 import { ORIGINALS_FOLDER } from '../../common/folders.js';
 
 /**
  * Fingerprints the files, several at once on the pool; the answer keeps the order given. A file that
- * cannot be read is left out (and logged, in that order too).
+ * cannot be read is left out (and logged, in that order too). With a cache, files picked before and
+ * unchanged since are not read again.
  */
-export async function fingerprintAll(files: string[], log: ShellLog = consoleLog, pool?: HashPool): Promise<LocalImage[]> {
+export async function fingerprintAll(files: string[], log: ShellLog = consoleLog, pool?: HashPool, cache?: FactsCache): Promise<LocalImage[]> {
   const own = pool ? undefined : new HashPool();
   try {
-    const facts = await (pool ?? own!).all(files);
+    const facts = await (pool ?? own!).all(files, cache);
     const images: LocalImage[] = [];
     facts.forEach((f, i) => {
       if (f instanceof Error) return log.error('处理文件失败:', errorText(f));
@@ -81,8 +82,12 @@ function removeStaleTextTemps(dir: string, log: ShellLog): void {
   }
 }
 
+/** How many picked pictures the pickers remember the MD5 of. */
+const PICKED_KEPT = 10_000;
+
 export function createFilesModule(deps: ShellDeps, hashes?: HashPool): FilesModule {
   removeStaleTextTemps(deps.userDataDir, logOf(deps));
+  const picked = new FactsCache(PICKED_KEPT);
   const selectDirectory = async (): Promise<string | undefined> =>
     (await deps.dialogs.selectDirectory({ title: '选择文件夹', buttonLabel: '选择此文件夹' })) || undefined;
 
@@ -101,7 +106,7 @@ export function createFilesModule(deps: ShellDeps, hashes?: HashPool): FilesModu
       return { success: false, message: `选择失败: ${errorText(err)}` };
     }
     const pictures = names.filter(isPictureFile).map((n) => path.join(folder, n));
-    return { success: true, data: await fingerprintAll(pictures, logOf(deps), hashes) };
+    return { success: true, data: await fingerprintAll(pictures, logOf(deps), hashes, picked) };
   }
 
   async function selectImages(): Promise<SelectImagesAnswer> {
@@ -112,7 +117,7 @@ export function createFilesModule(deps: ShellDeps, hashes?: HashPool): FilesModu
         filters: [{ name: '图片文件', extensions: [...PICTURE_EXTENSIONS] }],
       });
       if (!files || files.length === 0) return { success: false, message: '用户取消选择' };
-      return { success: true, data: await fingerprintAll(files, logOf(deps), hashes) };
+      return { success: true, data: await fingerprintAll(files, logOf(deps), hashes, picked) };
     } catch (err) {
       return { success: false, message: `选择失败: ${errorText(err)}` };
     }

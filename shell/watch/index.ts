@@ -1,5 +1,6 @@
 // Watched album folders: the retouched folders of albums, each listed afresh on demand with the
-// MD5 of every picture in it.
+// MD5 of every picture in it. Each folder keeps the MD5 of the pictures it holds, so a listing
+// reads only the pictures that are new or changed since the last one.
 import path from 'node:path';
 import { constants } from 'node:fs';
 import { access, readdir, stat } from 'node:fs/promises';
@@ -13,7 +14,7 @@ import type {
 import type { ShellModule } from '../bridge/router.js';
 import type { ShellDeps } from '../ports.js';
 import { unsafeNameReason } from '../files/contain.js';
-import { HashPool } from '../files/hash-pool.js';
+import { FactsCache, HashPool } from '../files/hash-pool.js';
 import { isPictureFile } from '../../common/pictures.js';
 import { errorText } from '../util.js';
 
@@ -27,6 +28,8 @@ const newestFirst = (a: WatchedImage, b: WatchedImage) => b.modified - a.modifie
 export class MultiFolderScanner {
   private readonly folders = new Map<string, WatchedFolder>();
   private readonly lastScans = new Map<string, WatchedImage[]>();
+  /** Per watched folder: the MD5 of the pictures its last scan found. */
+  private readonly known = new Map<string, FactsCache>();
   private readonly hasher: HashPool;
   private readonly ownHasher: boolean;
 
@@ -102,7 +105,15 @@ export class MultiFolderScanner {
   }
 
   async close(): Promise<void> {
+    this.known.clear();
     if (this.ownHasher) await this.hasher.close();
+  }
+
+  /** Files read by the scans so far (the others were answered from what the folder kept). */
+  get filesRead(): number {
+    let n = 0;
+    for (const c of this.known.values()) n += c.reads;
+    return n;
   }
 
   watched(): WatchedFolder[] {
@@ -114,6 +125,9 @@ export class MultiFolderScanner {
    * it reads several at once while the walk goes on, and the list keeps the walk's order.
    */
   async scan(folder: WatchedFolder): Promise<WatchedImage[]> {
+    let cache = this.known.get(folder.path);
+    if (!cache && this.folders.get(folder.path) === folder) this.known.set(folder.path, (cache = new FactsCache()));
+    const seen: string[] = [];
     const found: Promise<WatchedImage | undefined>[] = [];
     const walk = async (dir: string) => {
       let entries;
@@ -129,18 +143,21 @@ export class MultiFolderScanner {
         if (entry.isDirectory()) {
           if (!SKIPPED_FOLDERS.has(entry.name.toLowerCase())) await walk(full);
         } else if (entry.isFile() && isPictureFile(entry.name)) {
-          found.push(this.picture(folder, full, entry.name));
+          seen.push(full);
+          found.push(this.picture(folder, full, entry.name, cache));
         }
       }
     };
     await walk(path.normalize(folder.path));
     const images = (await Promise.all(found)).filter((i): i is WatchedImage => i !== undefined);
+    // what is no longer there is forgotten
+    cache?.keepOnly(seen);
     return images.sort(newestFirst);
   }
 
-  private async picture(folder: WatchedFolder, full: string, name: string): Promise<WatchedImage | undefined> {
+  private async picture(folder: WatchedFolder, full: string, name: string, cache?: FactsCache): Promise<WatchedImage | undefined> {
     try {
-      const facts = await this.hasher.facts(full);
+      const facts = cache ? await cache.facts(this.hasher, full) : await this.hasher.facts(full);
       return {
         albumId: folder.albumId,
         type: folder.type,
