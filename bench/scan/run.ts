@@ -1,10 +1,11 @@
-// Watched-folder listing: multiFolder.getImages over 1 000 pictures in ten albums' retouched
-// folders vs the same work done in parallel by md5sum, `find … -print0 | xargs -0 -P N md5sum` with
-// N = the shell's fingerprint pool size, interleaved rounds, medians, ratio.
+// Watched-folder listing over 1 000 pictures in ten albums' retouched folders: the first listing
+// (every picture read) vs the same work done in parallel by md5sum, `find … -print0 | xargs -0 -P N
+// md5sum` with N = the shell's fingerprint pool size; and the rescans with nothing changed against
+// the first listing. Interleaved rounds, medians, ratios.
 //   npx tsx bench/scan/run.ts [--pictures 1000] [--rounds 5] [--mean-kb 1024]
 import { spawn } from 'node:child_process';
 import { randomFillSync } from 'node:crypto';
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, rm, utimes, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -51,46 +52,71 @@ try {
   }
   console.log(`${PICTURES} pictures, ${(bytes / 2 ** 20).toFixed(0)} MB in ${ALBUMS} albums`);
 
-  const userDataDir = path.join(work, 'user');
-  const shell = await createShell({
-    userDataDir,
-    config: { serviceBaseUrl: 'http://127.0.0.1:1', apiKey: '0123456789ABCDEF0123456789ABCDEF', updateFeedUrl: 'http://127.0.0.1:1/f' },
-  });
+  // Pictures that a retoucher saved a while ago, not seconds ago.
+  const settled = Date.now() / 1000 - 3600;
+  for (const entry of await readdir(gallery, { recursive: true, withFileTypes: true })) {
+    if (entry.isFile()) await utimes(path.join(entry.parentPath, entry.name), settled, settled);
+  }
+
   const layout = (top: string) => ({ albumTopDir: top, originDir: '原片', retouchedDir: '精修片', againDir: '重修片', recycle: 'recycle' });
-  const added = (await shell.invoke(
-    'multiFolder.addBatchFolder',
-    Array.from({ length: ALBUMS }, (_, i) => ({ galleryPath: gallery.split(path.sep).join('/'), albumId: i, locationDir: layout(`album-${i}`) })),
-  )) as AddFolderAnswer[];
-  if (!added.every((a) => a.success)) throw new Error('adding folders failed');
+  const albums = Array.from({ length: ALBUMS }, (_, i) => ({ galleryPath: gallery.split(path.sep).join('/'), albumId: i, locationDir: layout(`album-${i}`) }));
+  let shells = 0;
+  const newShell = () =>
+    createShell({
+      userDataDir: path.join(work, `user-${++shells}`),
+      config: { serviceBaseUrl: 'http://127.0.0.1:1', apiKey: '0123456789ABCDEF0123456789ABCDEF', updateFeedUrl: 'http://127.0.0.1:1/f' },
+    });
 
   const pool = defaultPoolSize();
   const perCall = Math.max(1, Math.ceil(PICTURES / (pool * 4)));
   const find = ['sh', '-c', `find '${gallery}' -type f -print0 | xargs -0 -P ${pool} -n ${perCall} md5sum`];
   console.log(`fingerprint pool: ${pool} workers; baseline: find -print0 | xargs -0 -P ${pool} -n ${perCall} md5sum`);
   // Warm-up of both (page cache, JIT).
-  const warm = (await shell.invoke('multiFolder.getImages')) as WatchedImage[];
+  const warmShell = await newShell();
+  await warmShell.invoke('multiFolder.addBatchFolder', albums);
+  const warm = (await warmShell.invoke('multiFolder.getImages')) as WatchedImage[];
+  await warmShell.close();
   const sums = (await timed(find[0], find.slice(1))).stdout.trim().split('\n');
   if (warm.length !== PICTURES || sums.length !== PICTURES) throw new Error(`counts differ: ${warm.length} vs ${sums.length}`);
   const byPath = new Map(sums.map((l) => [l.slice(34), l.slice(0, 32)]));
   if (!warm.every((w) => byPath.get(w.nativePath) === w.hash)) throw new Error('hashes differ from md5sum');
 
-  const ours: number[] = [];
+  // Each round: a new shell lists the folders for the first time (every picture read), then twice
+  // more with nothing changed; and the parallel md5sum of the same pictures.
+  const first: number[] = [];
+  const second: number[] = [];
+  const third: number[] = [];
   const theirs: number[] = [];
   for (let i = 0; i < ROUNDS; i++) {
-    const t0 = performance.now();
-    const list = (await shell.invoke('multiFolder.getImages')) as WatchedImage[];
-    ours.push(performance.now() - t0);
-    if (list.length !== PICTURES) throw new Error('short listing');
+    const shell = await newShell();
+    let t0 = performance.now();
+    const added = (await shell.invoke('multiFolder.addBatchFolder', albums)) as AddFolderAnswer[];
+    first.push(performance.now() - t0);
+    if (!added.every((a) => a.success)) throw new Error('adding folders failed');
+    t0 = performance.now();
+    const again = (await shell.invoke('multiFolder.getImages')) as WatchedImage[];
+    second.push(performance.now() - t0);
+    t0 = performance.now();
+    const more = (await shell.invoke('multiFolder.getImages')) as WatchedImage[];
+    third.push(performance.now() - t0);
+    if (again.length !== PICTURES || JSON.stringify(again) !== JSON.stringify(more)) throw new Error('rescans differ');
+    if (!again.every((w) => byPath.get(w.nativePath) === w.hash)) throw new Error('rescan hashes differ from md5sum');
+    await shell.close();
     theirs.push((await timed(find[0], find.slice(1))).ms);
-    console.log(`round ${i + 1}: getImages ${ours[i].toFixed(0)} ms, parallel md5sum ${theirs[i].toFixed(0)} ms`);
+    console.log(
+      `round ${i + 1}: first listing ${first[i].toFixed(0)} ms, rescans ${second[i].toFixed(1)} / ${third[i].toFixed(1)} ms, parallel md5sum ${theirs[i].toFixed(0)} ms`,
+    );
   }
-  await shell.close();
-  const mo = median(ours);
+  const mf = median(first);
+  const ms = median(second);
+  const m3 = median(third);
   const mt = median(theirs);
   console.log('');
-  console.log(`multiFolder.getImages: median ${mo.toFixed(0)} ms`);
-  console.log(`xargs -P${pool} md5sum:     median ${mt.toFixed(0)} ms`);
-  console.log(`time ratio (shell / parallel md5sum): ${(mo / mt).toFixed(2)}x   (goal <= 1.10x)`);
+  console.log(`first listing (all read): median ${mf.toFixed(0)} ms`);
+  console.log(`xargs -P${pool} md5sum:       median ${mt.toFixed(0)} ms`);
+  console.log(`time ratio (first listing / parallel md5sum): ${(mf / mt).toFixed(2)}x   (goal <= 1.10x)`);
+  console.log(`rescans, nothing changed:  median ${ms.toFixed(1)} ms, then ${m3.toFixed(1)} ms`);
+  console.log(`rescan / first listing: ${((100 * Math.max(ms, m3)) / mf).toFixed(1)} %   (goal <= 5 %)`);
 } finally {
   await rm(work, { recursive: true, force: true });
 }

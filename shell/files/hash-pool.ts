@@ -37,7 +37,17 @@ const { parentPort } = require('node:worker_threads');
 const fs = require('node:fs');
 const { createHash } = require('node:crypto');
 const buf = Buffer.allocUnsafe(256 << 10);
-parentPort.on('message', ({ id, file }) => {
+const statOf = (file) => {
+  try {
+    const st = fs.statSync(file, { bigint: true });
+    if (!st.isFile()) return '不是文件: ' + file;
+    return [String(st.dev), String(st.ino), Number(st.size), String(st.mtimeNs), Number(st.mtimeMs), Number(st.birthtimeMs), Number(st.ctimeMs)];
+  } catch (err) {
+    return String((err && err.message) || err);
+  }
+};
+parentPort.on('message', ({ id, file, files }) => {
+  if (files) return parentPort.postMessage({ id, stats: files.map(statOf) });
   let fd;
   try {
     fd = fs.openSync(file, 'r');
@@ -65,9 +75,25 @@ parentPort.on('message', ({ id, file }) => {
 interface Job {
   id: number;
   file: string;
-  resolve(f: FileFacts): void;
+  /** A look at these files' identities instead of reading `file`. */
+  files?: string[];
+  resolve(f: FileFacts | StatRow[]): void;
   reject(e: Error): void;
 }
+
+/** A file's identity and times as a worker sends them, or the reason it could not look. */
+type StatRow = [dev: string, ino: string, size: number, mtimeNs: string, mtimeMs: number, birthtimeMs: number, ctimeMs: number] | string;
+
+/** What a look at a file found: its identity and the times a listing answers. */
+export interface FileStat {
+  id: FileIdentity;
+  mtimeMs: number;
+  birthtimeMs: number;
+  ctimeMs: number;
+}
+
+/** Files looked at per job: small enough to spread a long list over the workers. */
+const STAT_BATCH = 128;
 
 interface Slot {
   worker: Worker;
@@ -93,15 +119,37 @@ export class HashPool {
     if (this.closed) return Promise.reject(new Error('文件指纹已停止'));
     if (this.noWorkers) return this.oneAtATime(file);
     return new Promise<FileFacts>((resolve, reject) => {
-      this.queue.push({ id: this.next++, file, resolve, reject });
+      this.queue.push({ id: this.next++, file, resolve: resolve as Job['resolve'], reject });
       this.pump();
     });
   }
 
   /** Each file's facts, in the order given; a file that cannot be read gives its error instead. With a cache, only new or changed files are read. */
   all(files: readonly string[], cache?: FactsCache): Promise<(FileFacts | Error)[]> {
-    const one = (f: string) => (cache ? cache.facts(this, f) : this.facts(f));
-    return Promise.all(files.map((f) => one(f).catch((err: unknown) => (err instanceof Error ? err : new Error(String(err))))));
+    if (cache) return cache.factsOf(this, files);
+    return Promise.all(files.map((f) => this.facts(f).catch(asError)));
+  }
+
+  /** Each file's identity and times, without reading it; the workers look, in batches. */
+  async stats(files: readonly string[]): Promise<(FileStat | Error)[]> {
+    if (this.closed) throw new Error('文件指纹已停止');
+    const batches: string[][] = [];
+    for (let i = 0; i < files.length; i += STAT_BATCH) batches.push(files.slice(i, i + STAT_BATCH));
+    const rows = await Promise.all(
+      batches.map((batch) =>
+        this.noWorkers
+          ? Promise.all(batch.map(statInThread))
+          : new Promise<StatRow[]>((resolve, reject) => {
+              this.queue.push({ id: this.next++, file: '', files: batch, resolve: resolve as Job['resolve'], reject });
+              this.pump();
+            }),
+      ),
+    );
+    return rows.flat().map((row) =>
+      typeof row === 'string'
+        ? new Error(row)
+        : { id: { dev: row[0], ino: row[1], size: row[2], mtimeNs: row[3], readAt: 0 }, mtimeMs: row[4], birthtimeMs: row[5], ctimeMs: row[6] },
+    );
   }
 
   async close(): Promise<void> {
@@ -118,13 +166,18 @@ export class HashPool {
       // an idle worker first, then a new one, then one that has a single file in hand
       const slot = this.slots.find((s) => s.jobs.length === 0) ?? this.spawn() ?? this.slots.find((s) => s.jobs.length < DEPTH);
       if (!slot) {
-        if (this.noWorkers) for (const job of this.queue.splice(0)) this.oneAtATime(job.file).then(job.resolve, job.reject);
+        if (this.noWorkers) {
+          for (const job of this.queue.splice(0)) {
+            if (job.files) Promise.all(job.files.map(statInThread)).then(job.resolve, job.reject);
+            else this.oneAtATime(job.file).then(job.resolve, job.reject);
+          }
+        }
         return;
       }
       const job = this.queue.shift()!;
       slot.jobs.push(job);
       slot.worker.ref();
-      slot.worker.postMessage({ id: job.id, file: job.file });
+      slot.worker.postMessage(job.files ? { id: job.id, files: job.files } : { id: job.id, file: job.file });
     }
   }
 
@@ -147,12 +200,13 @@ export class HashPool {
     }
     const slot: Slot = { worker, jobs: [] };
     worker.unref();
-    worker.on('message', (m: { id: number; facts?: FileFacts; error?: string }) => {
+    worker.on('message', (m: { id: number; facts?: FileFacts; stats?: StatRow[]; error?: string }) => {
       const job = slot.jobs[0];
       if (!job || job.id !== m.id) return;
       slot.jobs.shift();
       if (slot.jobs.length === 0) worker.unref();
-      if (m.facts) job.resolve(m.facts);
+      if (m.stats) job.resolve(m.stats);
+      else if (m.facts) job.resolve(m.facts);
       else job.reject(new Error(m.error));
       this.pump();
     });
@@ -177,6 +231,18 @@ async function inThread(file: string): Promise<FileFacts> {
   return { ...print, ...timesOf(st), id: identityOf(st, readAt) };
 }
 
+const asError = (err: unknown) => (err instanceof Error ? err : new Error(String(err)));
+
+async function statInThread(file: string): Promise<StatRow> {
+  try {
+    const st = await stat(file, { bigint: true });
+    if (!st.isFile()) return `不是文件: ${file}`;
+    return [String(st.dev), String(st.ino), Number(st.size), String(st.mtimeNs), Number(st.mtimeMs), Number(st.birthtimeMs), Number(st.ctimeMs)];
+  } catch (err) {
+    return asError(err).message;
+  }
+}
+
 const timesOf = (st: BigIntStats) => ({ mtimeMs: Number(st.mtimeMs), birthtimeMs: Number(st.birthtimeMs), ctimeMs: Number(st.ctimeMs) });
 const identityOf = (st: BigIntStats, readAt: number): FileIdentity => ({
   dev: String(st.dev),
@@ -191,6 +257,8 @@ const identityOf = (st: BigIntStats, readAt: number): FileIdentity => ({
  * coarse file systems: its MD5 is not kept.
  */
 const SETTLED_MS = 2000;
+
+const sameFile = (a: FileIdentity, b: FileIdentity) => a.dev === b.dev && a.ino === b.ino && a.size === b.size && a.mtimeNs === b.mtimeNs;
 
 /**
  * The MD5 of files already read, keyed by path and checked against the file's identity, size and
@@ -209,27 +277,52 @@ export class FactsCache {
     return this.known.size;
   }
 
+  has(file: string): boolean {
+    return this.known.has(file);
+  }
+
   /** The file's facts, read through `pool` only when it is new or changed. */
   async facts(pool: HashPool, file: string): Promise<FileFacts> {
-    const had = this.known.get(file);
-    if (had) {
-      let st: BigIntStats;
-      try {
-        st = await stat(file, { bigint: true });
-      } catch (err) {
-        this.known.delete(file);
-        throw err;
-      }
-      const now = identityOf(st, 0);
-      if (st.isFile() && now.dev === had.id.dev && now.ino === had.id.ino && now.size === had.id.size && now.mtimeNs === had.id.mtimeNs) {
-        if (Number.isFinite(this.limit)) {
+    const [facts] = await this.factsOf(pool, [file]);
+    if (facts instanceof Error) throw facts;
+    return facts;
+  }
+
+  /**
+   * Each file's facts, in the order given (a file that cannot be read gives its error). The files
+   * known from before are looked at together, without reading them; only new or changed ones are read.
+   */
+  async factsOf(pool: HashPool, files: readonly string[]): Promise<(FileFacts | Error)[]> {
+    const knownFiles = files.filter((f) => this.known.has(f));
+    const looks = knownFiles.length ? await pool.stats(knownFiles) : [];
+    const look = new Map(knownFiles.map((f, i) => [f, looks[i]]));
+    return Promise.all(
+      files.map(async (file) => {
+        const had = this.known.get(file);
+        const now = look.get(file);
+        if (had && now) {
+          if (now instanceof Error) {
+            this.known.delete(file);
+            return now;
+          }
+          if (sameFile(now.id, had.id)) {
+            this.touch(file, had);
+            return { hash: had.hash, size: now.id.size, mtimeMs: now.mtimeMs, birthtimeMs: now.birthtimeMs, ctimeMs: now.ctimeMs };
+          }
           this.known.delete(file);
-          this.known.set(file, had);
         }
-        return { hash: had.hash, size: now.size, ...timesOf(st) };
-      }
-      this.known.delete(file);
-    }
+        return this.read(pool, file).catch(asError);
+      }),
+    );
+  }
+
+  private touch(file: string, had: { hash: string; id: FileIdentity }) {
+    if (!Number.isFinite(this.limit)) return;
+    this.known.delete(file);
+    this.known.set(file, had);
+  }
+
+  private async read(pool: HashPool, file: string): Promise<FileFacts> {
     const facts = await pool.facts(file);
     this.reads++;
     const id = facts.id;

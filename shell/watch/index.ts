@@ -14,7 +14,7 @@ import type {
 import type { ShellModule } from '../bridge/router.js';
 import type { ShellDeps } from '../ports.js';
 import { unsafeNameReason } from '../files/contain.js';
-import { FactsCache, HashPool } from '../files/hash-pool.js';
+import { FactsCache, HashPool, type FileFacts } from '../files/hash-pool.js';
 import { isPictureFile } from '../../common/pictures.js';
 import { errorText } from '../util.js';
 
@@ -95,12 +95,14 @@ export class MultiFolderScanner {
     if (folderPath !== undefined && folderPath !== null && folderPath !== '') {
       return this.lastScans.get(folderPath) ?? [];
     }
+    // the folders side by side (the pool bounds the reading); the answer in the order they were added
+    const folders = [...this.folders.values()];
+    const scans = await Promise.all(folders.map((folder) => this.scan(folder)));
     const all: WatchedImage[] = [];
-    for (const folder of [...this.folders.values()]) {
-      const images = await this.scan(folder);
-      this.lastScans.set(folder.path, images);
-      all.push(...images);
-    }
+    folders.forEach((folder, i) => {
+      this.lastScans.set(folder.path, scans[i]);
+      all.push(...scans[i]);
+    });
     return all.sort(newestFirst);
   }
 
@@ -129,6 +131,10 @@ export class MultiFolderScanner {
     if (!cache && this.folders.get(folder.path) === folder) this.known.set(folder.path, (cache = new FactsCache()));
     const seen: string[] = [];
     const found: Promise<WatchedImage | undefined>[] = [];
+    // pictures read before are looked at together once the walk is done; new ones are read at once
+    const again: string[] = [];
+    let looked!: (facts: Promise<(FileFacts | Error)[]>) => void;
+    const looks = new Promise<(FileFacts | Error)[]>((ok) => (looked = (p) => void p.then(ok, (err) => ok(again.map(() => asError(err))))));
     const walk = async (dir: string) => {
       let entries;
       try {
@@ -144,38 +150,45 @@ export class MultiFolderScanner {
           if (!SKIPPED_FOLDERS.has(entry.name.toLowerCase())) await walk(full);
         } else if (entry.isFile() && isPictureFile(entry.name)) {
           seen.push(full);
-          found.push(this.picture(folder, full, entry.name, cache));
+          if (cache?.has(full)) {
+            const i = again.push(full) - 1;
+            found.push(looks.then((all) => this.image(folder, full, entry.name, all[i])));
+          } else {
+            const facts = (cache ? cache.facts(this.hasher, full) : this.hasher.facts(full)).catch(asError);
+            found.push(facts.then((f) => this.image(folder, full, entry.name, f)));
+          }
         }
       }
     };
     await walk(path.normalize(folder.path));
+    looked(again.length && cache ? cache.factsOf(this.hasher, again) : Promise.resolve([]));
     const images = (await Promise.all(found)).filter((i): i is WatchedImage => i !== undefined);
     // what is no longer there is forgotten
     cache?.keepOnly(seen);
     return images.sort(newestFirst);
   }
 
-  private async picture(folder: WatchedFolder, full: string, name: string, cache?: FactsCache): Promise<WatchedImage | undefined> {
-    try {
-      const facts = cache ? await cache.facts(this.hasher, full) : await this.hasher.facts(full);
-      return {
-        albumId: folder.albumId,
-        type: folder.type,
-        name,
-        path: `local://${full}`,
-        nativePath: full,
-        folderPath: folder.path,
-        size: facts.size,
-        modified: facts.mtimeMs,
-        created: facts.birthtimeMs || facts.ctimeMs,
-        hash: facts.hash,
-      };
-    } catch {
+  private image(folder: WatchedFolder, full: string, name: string, facts: FileFacts | Error): WatchedImage | undefined {
+    if (facts instanceof Error) {
       this.log(`无法获取文件状态: ${full}`);
       return undefined;
     }
+    return {
+      albumId: folder.albumId,
+      type: folder.type,
+      name,
+      path: `local://${full}`,
+      nativePath: full,
+      folderPath: folder.path,
+      size: facts.size,
+      modified: facts.mtimeMs,
+      created: facts.birthtimeMs || facts.ctimeMs,
+      hash: facts.hash,
+    };
   }
 }
+
+const asError = (err: unknown) => (err instanceof Error ? err : new Error(String(err)));
 
 export function createWatchModule(deps?: Pick<ShellDeps, 'log'>, log?: Log, hashes?: HashPool) {
   const scanner = new MultiFolderScanner(log ?? (deps?.log ? (line) => deps.log!.warn(line) : undefined), hashes);
