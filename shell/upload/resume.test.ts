@@ -3,7 +3,9 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdir, mkdtemp, readdir, readFile, rm, utimes, writeFile } from 'node:fs/promises';
+import http from 'node:http';
 import os from 'node:os';
+import { Readable } from 'node:stream';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startDemoService, DEFAULT_API_KEY, type DemoService } from '../../demo-service/index.js';
@@ -279,5 +281,31 @@ describe('a storage that loses every 7th request', () => {
       expect(commits.get(f.key)).toBe(1);
     }
     expect(await checkpointsIn(userDataDir)).toEqual([]);
+  });
+});
+
+describe('what a caller can plug into the storage client', () => {
+  it('the part body of every attempt (a retry included) and the connection agent', async () => {
+    const userDataDir = await mkdtemp(path.join(work, 'user-'));
+    const p = await picture(3 * PART + 5);
+    let counted = 0;
+    const agent = new http.Agent({ keepAlive: true });
+    let connections = 0;
+    const connect = agent.createConnection.bind(agent);
+    agent.createConnection = ((...args: Parameters<typeof connect>) => (connections++, connect(...args))) as typeof agent.createConnection;
+    const { upload } = await moduleFor(userDataDir, {
+      agent,
+      partBody: (bytes) => {
+        counted += bytes.length;
+        return Readable.from([bytes]);
+      },
+    });
+    let parts = 0;
+    storage.hook = (req) => (opOf(req) === 'part' && ++parts === 2 ? { status: 500, text: 'x' } : undefined);
+    expect((await upload([task(p.file)]))[0].success).toBe(true);
+    expect(counted).toBe(p.bytes.length + PART);
+    expect(connections).toBeGreaterThan(0);
+    expect((await stored(p.key))?.equals(p.bytes)).toBe(true);
+    agent.destroy();
   });
 });
