@@ -37,11 +37,12 @@ const { parentPort } = require('node:worker_threads');
 const fs = require('node:fs');
 const { createHash } = require('node:crypto');
 const buf = Buffer.allocUnsafe(256 << 10);
+const msOf = (ns) => Math.round(Number(ns / 1000000000n) * 1e3 + Number(ns % 1000000000n) / 1e6);
 const statOf = (file) => {
   try {
     const st = fs.statSync(file, { bigint: true });
     if (!st.isFile()) return '不是文件: ' + file;
-    return [String(st.dev), String(st.ino), Number(st.size), String(st.mtimeNs), Number(st.mtimeMs), Number(st.birthtimeMs), Number(st.ctimeMs)];
+    return [String(st.dev), String(st.ino), Number(st.size), String(st.mtimeNs), msOf(st.mtimeNs), msOf(st.birthtimeNs), msOf(st.ctimeNs)];
   } catch (err) {
     return String((err && err.message) || err);
   }
@@ -63,7 +64,7 @@ parentPort.on('message', ({ id, file, files }) => {
       size += n;
     }
     const identity = { dev: String(st.dev), ino: String(st.ino), size: Number(st.size), mtimeNs: String(st.mtimeNs), readAt };
-    parentPort.postMessage({ id, facts: { hash: md5.digest('hex'), size, mtimeMs: Number(st.mtimeMs), birthtimeMs: Number(st.birthtimeMs), ctimeMs: Number(st.ctimeMs), id: identity } });
+    parentPort.postMessage({ id, facts: { hash: md5.digest('hex'), size, mtimeMs: msOf(st.mtimeNs), birthtimeMs: msOf(st.birthtimeNs), ctimeMs: msOf(st.ctimeNs), id: identity } });
   } catch (err) {
     parentPort.postMessage({ id, error: String((err && err.message) || err) });
   } finally {
@@ -237,13 +238,15 @@ async function statInThread(file: string): Promise<StatRow> {
   try {
     const st = await stat(file, { bigint: true });
     if (!st.isFile()) return `不是文件: ${file}`;
-    return [String(st.dev), String(st.ino), Number(st.size), String(st.mtimeNs), Number(st.mtimeMs), Number(st.birthtimeMs), Number(st.ctimeMs)];
+    return [String(st.dev), String(st.ino), Number(st.size), String(st.mtimeNs), msOf(st.mtimeNs), msOf(st.birthtimeNs), msOf(st.ctimeNs)];
   } catch (err) {
     return asError(err).message;
   }
 }
 
-const timesOf = (st: BigIntStats) => ({ mtimeMs: Number(st.mtimeMs), birthtimeMs: Number(st.birthtimeMs), ctimeMs: Number(st.ctimeMs) });
+/** Milliseconds of a time in nanoseconds, rounded as the file system's dates are. */
+const msOf = (ns: bigint) => Math.round(Number(ns / 1_000_000_000n) * 1e3 + Number(ns % 1_000_000_000n) / 1e6);
+const timesOf = (st: BigIntStats) => ({ mtimeMs: msOf(st.mtimeNs), birthtimeMs: msOf(st.birthtimeNs), ctimeMs: msOf(st.ctimeNs) });
 const identityOf = (st: BigIntStats, readAt: number): FileIdentity => ({
   dev: String(st.dev),
   ino: String(st.ino),
