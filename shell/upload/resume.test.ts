@@ -141,7 +141,9 @@ describe('kill -9 in the middle of an upload, then a new process', () => {
     const first = runChild(userDataDir, t, credentials);
     let seen = 0;
     const kill = () => first.child.kill('SIGKILL');
-    storage.hook = (req) => {
+    storage.hook = async (req) => {
+      // parts take a while, as on a line: the checkpoint keeps up with them
+      if (opOf(req) === 'part') await new Promise((r) => setTimeout(r, 40));
       if (opOf(req) !== op || ++seen < nth) return;
       if (when === 'before') {
         kill();
@@ -172,8 +174,8 @@ describe('kill -9 in the middle of an upload, then a new process', () => {
     expect(resent).toEqual(Array.from({ length: PARTS }, (_, i) => i + 1).filter((n) => !held.has(n)));
     if (op === 'complete' && when === 'after') expect(ops.filter((o) => o === 'complete')).toEqual([]);
     else expect(ops.filter((o) => o === 'complete')).toEqual(['complete']);
-    // at most the parts on their way and those whose checkpoint write was still under way
-    if (op === 'part' && nth > 1) expect(resent.length).toBeLessThanOrEqual(PARTS - nth + 1 + 4 + 2);
+    // at most the parts on their way and one whose checkpoint write was still under way
+    if (op === 'part' && nth > 1) expect(resent.length).toBeLessThanOrEqual(PARTS - nth + 1 + 4 + 1);
     expect((await stored(p.key))?.equals(p.bytes)).toBe(true);
     expect(openUploads(p.key)).toBe(0);
     expect(await checkpointsIn(userDataDir)).toEqual([]);
