@@ -167,6 +167,12 @@ describe('kill -9 in the middle of an upload, then a new process', () => {
     const again = await second.done;
     expect(again.code).toBe(0);
     expect(resultOf(again.out)[0].success).toBe(true);
+    // progress as ever: 0 at registration, then rising to 100, starting from what the storage held
+    const progress = again.out.trim().split('\n').slice(0, -1).map((l) => JSON.parse(l).progress as number);
+    expect(progress[0]).toBe(0);
+    expect(progress.at(-1)).toBe(100);
+    expect(progress).toEqual([...progress].sort((a, b) => a - b));
+    if (held.size > 0 && held.size < PARTS) expect(progress[1]).toBe(Math.round((100 * held.size * PART) / p.bytes.length));
     const ops = storage.requests.map(opOf);
     expect(ops.filter((o) => o === 'init')).toEqual([]);
     // exactly the parts the checkpoint did not hold
