@@ -48,9 +48,6 @@ export interface UploadModuleOptions {
   checkpointDir?: string | null;
   /** Retries of a storage request (default: four, from half a second up). */
   retry?: RetryPolicy;
-  /** Connection agents of the storage requests (a proxy's, for one). */
-  agent?: unknown;
-  httpsAgent?: unknown;
   /** The body of each attempt to send a part: a stream over the bytes lets a caller pace or count them. */
   partBody?(bytes: Buffer): Buffer | Readable;
 }
@@ -171,8 +168,6 @@ export function createUploadModule(deps: ShellDeps, settings: Settings, options:
         now,
         urllib: options.urllib,
         retry: options.retry,
-        agent: options.agent,
-        httpsAgent: options.httpsAgent,
         log,
       });
       sweep(client);

@@ -3,7 +3,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdir, mkdtemp, readdir, readFile, rm, utimes, writeFile } from 'node:fs/promises';
-import http from 'node:http';
 import os from 'node:os';
 import { Readable } from 'node:stream';
 import path from 'node:path';
@@ -293,16 +292,11 @@ describe('a storage that loses every 7th request', () => {
 });
 
 describe('what a caller can plug into the storage client', () => {
-  it('the part body of every attempt (a retry included) and the connection agent', async () => {
+  it('the part body of every attempt, a retry included', async () => {
     const userDataDir = await mkdtemp(path.join(work, 'user-'));
     const p = await picture(3 * PART + 5);
     let counted = 0;
-    const agent = new http.Agent({ keepAlive: true });
-    let connections = 0;
-    const connect = agent.createConnection.bind(agent);
-    agent.createConnection = ((...args: Parameters<typeof connect>) => (connections++, connect(...args))) as typeof agent.createConnection;
     const { upload } = await moduleFor(userDataDir, {
-      agent,
       partBody: (bytes) => {
         counted += bytes.length;
         return Readable.from([bytes]);
@@ -312,8 +306,6 @@ describe('what a caller can plug into the storage client', () => {
     storage.hook = (req) => (opOf(req) === 'part' && ++parts === 2 ? { status: 500, text: 'x' } : undefined);
     expect((await upload([task(p.file)]))[0].success).toBe(true);
     expect(counted).toBe(p.bytes.length + PART);
-    expect(connections).toBeGreaterThan(0);
     expect((await stored(p.key))?.equals(p.bytes)).toBe(true);
-    agent.destroy();
   });
 });

@@ -57,9 +57,6 @@ export interface StorageClientOptions {
   urllib?: unknown;
   /** Retries of a request that failed on the network, on time or with a 5xx (default: four). */
   retry?: RetryPolicy;
-  /** Connection agents of the requests (a proxy's, for one). */
-  agent?: unknown;
-  httpsAgent?: unknown;
   /** Log of the retries. */
   log?: ShellLog;
 }
@@ -124,8 +121,6 @@ export class StorageClient {
     };
     // The transfer settings' proxy and upload limit (see net/transport.ts).
     config.urllib = transferUrllib(options.urllib);
-    if (options.agent) config.agent = options.agent;
-    if (options.httpsAgent) config.httpsAgent = options.httpsAgent;
     this.oss = new (ossClass())(config as unknown as OSS.Options);
     this.issuedAt = options.now();
     this.renewAt = this.deadlineOf((credentials as { expiration?: unknown }).expiration);
