@@ -21,6 +21,12 @@ export interface FaultSettings {
   expireTokens?: boolean;
 }
 
+/** What the settings in force have done so far (answered with them). */
+export interface FaultCounts {
+  errors: number;
+  resets: number;
+}
+
 export interface FaultPlan {
   error: boolean;
   reset: boolean;
@@ -29,6 +35,7 @@ export interface FaultPlan {
 }
 
 const state = new WeakMap<DemoContext, FaultSettings>();
+const counts = new WeakMap<DemoContext, FaultCounts>();
 
 const num = (v: unknown, min: number, max: number): number | undefined => {
   const n = Number(v);
@@ -49,13 +56,15 @@ export function setFaults(ctx: DemoContext, input: Record<string, unknown>): Fau
   let expired: number | undefined;
   if (input.expireTokens === true) expired = expireAllKeys(ctx);
   state.set(ctx, s);
+  counts.set(ctx, { errors: 0, resets: 0 });
   if (expired !== undefined) ctx.log(`faults: ${expired} storage keys expired`);
   return getFaults(ctx);
 }
 
-export function getFaults(ctx: DemoContext): FaultSettings {
+export function getFaults(ctx: DemoContext): FaultSettings & { injected: FaultCounts } {
   const s = state.get(ctx) ?? {};
-  return Object.fromEntries(Object.entries(s).filter(([, v]) => v !== undefined)) as FaultSettings;
+  const set = Object.fromEntries(Object.entries(s).filter(([, v]) => v !== undefined)) as FaultSettings;
+  return { ...set, injected: { ...(counts.get(ctx) ?? { errors: 0, resets: 0 }) } };
 }
 
 /** What happens to one request of the given operation; counts are used up here. */
@@ -75,5 +84,8 @@ export function planFaults(ctx: DemoContext, op: string): FaultPlan {
       plan.reset = true;
     } else if (s.resetRate && Math.random() < s.resetRate) plan.reset = true;
   }
+  const c = counts.get(ctx);
+  if (c && plan.error) c.errors++;
+  if (c && plan.reset) c.resets++;
   return plan;
 }

@@ -164,12 +164,11 @@ describe('automatic synchronisation against the demo service', () => {
       }));
       store.addMultipleUploadTasks(tasks);
       await faults({ errorRate: 0.1, resetRate: 0.05, ops: ['PutObject', 'InitiateMultipartUpload', 'UploadPart', 'CompleteMultipartUpload'] });
-      let failures = 0;
-      const off = app.shell.on('upload-complete', (e) => void ((e as { success: boolean }).success || failures++));
       void app.services.bridge.ossUploadFile(tasks as never, 'path');
       await vi.waitFor(() => expect(store.completedUploadTasks).toHaveLength(50), { timeout: 90_000, interval: 200 });
-      off();
-      expect(failures).toBeGreaterThan(0);
+      // The storage did fail and cut requests; the engine's retries and the resubmissions absorbed them.
+      const { data } = (await (await fetch(`${svc.url}/__demo/faults`)).json()) as { data: { injected: { errors: number; resets: number } } };
+      expect(data.injected.errors + data.injected.resets).toBeGreaterThan(0);
       const registered = pictures('XP20260008', 'origin');
       expect(registered).toEqual(locals.map((l) => ({ name: l.pictureName, hash: l.hash, size: l.size })).sort((a, b) => a.name.localeCompare(b.name)));
     } finally {
