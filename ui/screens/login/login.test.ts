@@ -26,7 +26,7 @@ function fakes() {
   const user = {
     generateLoginState: vi.fn(async () => {
       n += 1;
-      return ok({ qrCodeUrl: `about:blank#s${n}`, state: `s${n}` });
+      return ok({ qrCodeUrl: `http://127.0.0.1:1/qrconnect#s${n}`, state: `s${n}` });
     }),
     checkLogin: vi.fn(async (_state: string): Promise<unknown> => waiting),
     mobileExist: vi.fn(async (): Promise<unknown> => ok(false)),
@@ -90,7 +90,7 @@ describe('QR login', () => {
     f.user.checkLogin.mockResolvedValueOnce(waiting);
     for (const p of pending) f.user.checkLogin.mockReturnValueOnce(p.promise);
     const router = await show();
-    expect(wrapper!.find('iframe').attributes('src')).toBe('about:blank#s1');
+    expect(wrapper!.find('iframe').attributes('src')).toBe('http://127.0.0.1:1/qrconnect#s1');
     expect(wrapper!.text()).toContain(T.qrTitle);
     expect(wrapper!.text()).toContain(T.qrSubtitle);
     expect(wrapper!.text()).toContain('登录时表示您已阅读并同意《用户协议》、《隐私保护协议》');
@@ -165,7 +165,7 @@ describe('QR login', () => {
     f.user.checkLogin.mockClear();
     await tick(1000);
     expect(f.user.generateLoginState).toHaveBeenCalledTimes(2);
-    expect(wrapper!.find('iframe').attributes('src')).toBe('about:blank#s2');
+    expect(wrapper!.find('iframe').attributes('src')).toBe('http://127.0.0.1:1/qrconnect#s2');
     await tick(1000);
     expect(f.user.checkLogin.mock.lastCall![0]).toBe('s2');
 
@@ -186,7 +186,7 @@ describe('QR login', () => {
     await show();
     f.user.generateLoginState.mockRejectedValueOnce(new Error('down'));
     await tick(30 * 60 * 1000);
-    expect(wrapper!.find('iframe').attributes('src')).toBe('about:blank#s1');
+    expect(wrapper!.find('iframe').attributes('src')).toBe('http://127.0.0.1:1/qrconnect#s1');
     await tick(1000);
     expect(f.user.checkLogin.mock.lastCall![0]).toBe('s1');
   });
@@ -205,6 +205,42 @@ describe('QR login', () => {
     expect(f.user.checkLogin).toHaveBeenCalledTimes(1);
   });
 
+  it.each([
+    ['javascript:parent.__orvaneInvoke("readFile", ["/etc/passwd"])', false],
+    ['JavaScript:alert(1)', false],
+    ['data:text/html,<script>parent.orvane</script>', false],
+    ['blob:https://open.weixin.qq.com/1', false],
+    ['about:srcdoc', false],
+    ['http://open.weixin.qq.com/connect/qrconnect?state=s', false],
+    ['http://127.0.0.1.evil.example/qrconnect', false],
+    [`${location.origin}/index.html`, false],
+    ['//open.weixin.qq.com/connect/qrconnect', false],
+    ['https://open.weixin.qq.com/connect/qrconnect?appid=a&state=s#wechat_redirect', true],
+    ['http://127.0.0.1:8123/__demo/wx/qrconnect?state=s', true],
+    ['http://localhost:8123/__demo/wx/qrconnect?state=s', true],
+  ])('the QR address %s is shown: %s', async (qrCodeUrl, shown) => {
+    f.user.generateLoginState.mockResolvedValueOnce(ok({ qrCodeUrl, state: 's1' }) as never);
+    await show();
+    const frame = wrapper!.find('iframe');
+    expect(frame.exists()).toBe(shown);
+    if (shown) {
+      expect(frame.attributes('src')).toBe(qrCodeUrl);
+      expect(frame.attributes('sandbox')).toBe('allow-scripts allow-same-origin allow-forms');
+      expect(f.user.checkLogin).toHaveBeenCalledWith('s1');
+    } else {
+      expect(wrapper!.text()).toContain(T.qrFailed);
+      expect(f.user.checkLogin).not.toHaveBeenCalled();
+    }
+  });
+
+  it('a renewal with a refused address keeps the page and the key', async () => {
+    await show();
+    f.user.generateLoginState.mockResolvedValueOnce(ok({ qrCodeUrl: 'javascript:alert(1)', state: 's9' }) as never);
+    await tick(30 * 60 * 1000);
+    expect(wrapper!.find('iframe').attributes('src')).toBe('http://127.0.0.1:1/qrconnect#s1');
+    expect(f.user.checkLogin.mock.calls.every((c) => c[0] === 's1')).toBe(true);
+  });
+
   it('the login window sends its first login state at start; the page shows that one, renewals and retries send their own', async () => {
     const first = deferred<unknown>();
     f.user.generateLoginState.mockImplementationOnce(() => first.promise as never);
@@ -219,10 +255,10 @@ describe('QR login', () => {
     await wrapper!.find('.qr-view button').trigger('click');
     await flushPromises();
     expect(f.user.generateLoginState).toHaveBeenCalledTimes(2);
-    expect(wrapper!.find('iframe').attributes('src')).toBe('about:blank#s1');
+    expect(wrapper!.find('iframe').attributes('src')).toBe('http://127.0.0.1:1/qrconnect#s1');
     await tick(30 * 60 * 1000);
     expect(f.user.generateLoginState).toHaveBeenCalledTimes(3);
-    expect(wrapper!.find('iframe').attributes('src')).toBe('about:blank#s2');
+    expect(wrapper!.find('iframe').attributes('src')).toBe('http://127.0.0.1:1/qrconnect#s2');
   });
 
   it('an early login state that fails to arrive is reported to the page, not as an unhandled failure', async () => {

@@ -2,6 +2,7 @@
 // status every second until the scan is confirmed (status 2) or the service ends the wait.
 import { computed, getCurrentScope, onScopeDispose, ref, shallowRef, toRaw } from 'vue';
 import type { Router } from 'vue-router';
+import { isLoopbackUrl } from '../../../common/config';
 import type { LoginCheck, WxUserInfo } from '../../api/types';
 import { isOk, num, text } from '../../composables/envelope';
 import type { Services } from '../../composables/services';
@@ -24,6 +25,22 @@ function checkRecord(res: unknown): LoginCheck | undefined {
   if (!Number.isFinite(status)) return undefined;
   if (status === STATUS_DONE && (!record.userInfo || typeof record.userInfo !== 'object')) return undefined;
   return { ...(record as object), status } as LoginCheck;
+}
+
+/**
+ * Whether the QR page may be shown from this address: https, or plain http on a loopback host (the
+ * demo service), and never the app's own origin (the frame's sandbox would not hold it).
+ */
+export function isQrAddress(text: string, appOrigin: string = globalThis.location?.origin ?? ''): boolean {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    return false;
+  }
+  if (url.origin === appOrigin) return false;
+  if (url.protocol === 'https:') return url.hostname !== '';
+  return url.protocol === 'http:' && isLoopbackUrl(text);
 }
 
 const plain = <T>(value: T): T => JSON.parse(JSON.stringify(toRaw(value)));
@@ -55,6 +72,10 @@ export function useLoginFlow(services: Services, router: Router) {
       const url = text(data?.qrCodeUrl);
       const state = text(data?.state);
       if (!url || !state) return false;
+      if (!isQrAddress(url)) {
+        console.error('二维码地址无效:', url);
+        return false;
+      }
       qrCodeUrl.value = url;
       stateKey.value = state;
       return true;
