@@ -4,6 +4,7 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
 import { resolveConfig } from './common/config.js';
+import { addScriptHashes } from './scripts/csp.mjs';
 
 const root = fileURLToPath(new URL('./ui', import.meta.url));
 const kitStyle = (file: string) => createRequire(import.meta.url).resolve(`element-plus/${file}`);
@@ -104,13 +105,18 @@ function preloadLoginScreen(): Plugin {
   };
 }
 
+/** The page's policy allows the inline scripts written into it above (and no other). */
+function scriptHashes(): Plugin {
+  return { name: 'orvane-script-hashes', transformIndexHtml: { order: 'post', handler: (html) => addScriptHashes(html) } };
+}
+
 // The service address, API key and feed URL are fixed into the UI at build time.
 export default defineConfig(() => {
   const config = resolveConfig(process.env);
   return {
     root,
     base: './',
-    plugins: [vue(), kitStyles(), preloadLoginScreen()],
+    plugins: [vue(), kitStyles(), preloadLoginScreen(), scriptHashes()],
     define: { __ORVANE_CONFIG__: JSON.stringify(config) },
     build: {
       outDir: fileURLToPath(new URL('./dist/ui', import.meta.url)),

@@ -1,0 +1,1 @@
+export function addScriptHashes(html: string): string;
