@@ -144,6 +144,22 @@ describe('local:// and the bridge', () => {
   beforeAll(async () => {
     peer = createServer((req, res) => {
       if (req.url === '/api') return res.writeHead(200, { 'access-control-allow-origin': APP_ORIGIN }).end('{"code":200}');
+      const html = (body: string) => res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(`<!doctype html>${body}`);
+      // a hostile embedded page: the driver's binding, a pop-up that calls it too, and the window moved away once restyled
+      if (req.url === '/hostile')
+        return html(`<title>hostile</title><p>peer</p><script>
+          const seen = [typeof window.__playwright__binding__, typeof window.__orvaneBinding, typeof window.__orvaneInvoke];
+          try { window.__playwright__binding__?.('not json'); } catch {}
+          window.open('/popup');
+          const wait = setInterval(() => {
+            if (getComputedStyle(document.querySelector('p')).color !== 'rgb(1, 2, 3)') return;
+            clearInterval(wait);
+            try { top.location.href = location.origin + '/away'; } catch {}
+            document.body.dataset.done = seen.join(',');
+          }, 20);
+        </script>`);
+      if (req.url === '/popup') return html(`<title>popup</title><script>try { window.__playwright__binding__?.('not json'); } catch {} document.title = 'popup called';</script>`);
+      if (req.url === '/away') return html('<title>away</title><p>away</p>');
       res.end('<!doctype html><title>peer</title><p>peer</p>');
     });
     await new Promise<void>((r) => peer.listen(0, '127.0.0.1', r));
@@ -195,21 +211,87 @@ describe('local:// and the bridge', () => {
     }, peerUrl);
     const frame = await until(async () => w.page.frames().find((f) => f.url() === peerUrl), Boolean);
     await frame!.waitForLoadState();
-    const answer = await frame!.evaluate(() =>
-      (globalThis as any).__orvaneInvoke('getAppVersion', []).then(
-        (v: unknown) => `answered ${v}`,
-        (e: Error) => `refused: ${e.message}`,
-      ),
-    );
-    expect(answer).toMatch(/^refused/);
-    expect(await frame!.evaluate(() => typeof (globalThis as any).__ORVANE_HOST__)).toBe('undefined');
+    // neither the bridge nor the binding under it, nor the driver's, is in the frame
+    expect(
+      await frame!.evaluate(() => ['__orvaneInvoke', '__orvaneBinding', '__playwright__binding__', '__ORVANE_HOST__'].map((n) => typeof (globalThis as any)[n])),
+    ).toEqual(['undefined', 'undefined', 'undefined', 'undefined']);
     // the host may restyle an embedded page
     expect(await until(() => frame!.evaluate(() => getComputedStyle(document.querySelector('p')!).color), (c) => c === 'rgb(1, 2, 3)')).toBe(
       'rgb(1, 2, 3)',
     );
     expect(await load(frame! as unknown as Page, 'local://' + file)).toBe(-1);
     expect(await load(w.page, 'local://' + file)).toBe(8);
-    expect(logs.some((l) => /refused from http:\/\/127\.0\.0\.1/.test(l))).toBe(true);
     expect(logs.some((l) => l.startsWith('local file refused for http://127.0.0.1'))).toBe(true);
+  });
+
+  it('an embedded page that calls the driver, opens a pop-up and navigates the window once restyled: the window stays on the app, the shell answers', async () => {
+    const app = await start('hostile');
+    app.host.addFrameStyle((url) => url.startsWith(peerUrl), 'p { color: rgb(1, 2, 3) }');
+    const w = only(app);
+    await shown(w.page, 'login');
+    const popup = app.host.browserContext!.waitForEvent('page', { timeout: 10000 }).catch(() => undefined);
+    await w.page.evaluate((src) => {
+      const f = document.createElement('iframe');
+      f.src = src;
+      document.body.append(f);
+    }, peerUrl + 'hostile');
+    const frame = await until(async () => w.page.frames().find((f) => f.url() === peerUrl + 'hostile'), Boolean);
+    const seen = await until(() => frame!.evaluate(() => document.body.dataset.done).catch(() => undefined), Boolean, 10000);
+    expect(seen).toBe('undefined,undefined,undefined');
+    const opened = await popup;
+    if (opened) await until(() => opened.title().catch(() => ''), (t) => t === 'popup called' || opened.isClosed());
+    await w.page.waitForTimeout(500);
+    expect(w.page.url().startsWith(`${APP_ORIGIN}/index.html`)).toBe(true);
+    expect(await w.page.evaluate(() => (globalThis as any).orvane.getAppVersion())).toBe('9.8.7');
+    expect(app.host.openWindows()).toEqual([w]);
+  });
+
+  it('the app window itself is not navigated off the app: refused and logged', async () => {
+    const app = await start('navigate');
+    const w = only(app);
+    await shown(w.page, 'login');
+    await w.page.evaluate((to) => void (location.href = to), peerUrl + 'away');
+    await until(async () => logs.some((l) => l.startsWith(`navigation of the login window to ${peerUrl}away refused`)), Boolean);
+    await w.page.waitForTimeout(300);
+    expect(w.page.url().startsWith(`${APP_ORIGIN}/index.html`)).toBe(true);
+    expect(await w.page.evaluate(() => (globalThis as any).orvane.getAppVersion())).toBe('9.8.7');
+  });
+
+  it("a frame of the app's own origin gets nothing from the bridge: no javascript: frame, no call into the top frame", async () => {
+    const marker = path.join(work, 'written-by-a-frame.txt');
+    const app = await start('same-origin');
+    const w = only(app);
+    await shown(w.page, 'login');
+    // the page's policy runs no javascript: frame
+    await w.page.evaluate((file) => {
+      const f = document.createElement('iframe');
+      f.src = `javascript:parent.__orvaneInvoke('writeFile', [${JSON.stringify(file)}, 'x'])`;
+      document.body.append(f);
+    }, marker);
+    // with the policy out of the way, a same-origin frame's own script calls into the top frame
+    await w.cdp.send('Page.setBypassCSP', { enabled: true });
+    await w.page.evaluate((file) => {
+      const f = document.createElement('iframe');
+      f.srcdoc = `<script>
+        const note = (k) => [(v) => k + ' answered ' + v, (e) => k + ' refused: ' + e.message];
+        Promise.all([
+          parent.__orvaneInvoke('getAppVersion', []).then(...note('direct')),
+          parent.orvane.getAppVersion().then(...note('bridge')),
+          parent.orvane.writeFile(${JSON.stringify(file)}, 'x').then(...note('write')),
+        ]).then((r) => (document.documentElement.dataset.done = r.join('|')));
+      </script>`;
+      document.body.append(f);
+    }, marker);
+    const child = await until(async () => w.page.frames().find((f) => f.url() === 'about:srcdoc'), Boolean);
+    const done = await until(() => child!.evaluate(() => document.documentElement.dataset.done).catch(() => undefined), Boolean);
+    expect(done!.split('|')).toEqual([
+      'direct refused: Bridge call refused: only the app itself may use the bridge',
+      'bridge refused: Bridge call refused: only the app itself may use the bridge',
+      'write refused: Bridge call refused: only the app itself may use the bridge',
+    ]);
+    expect(existsSync(marker)).toBe(false);
+    expect(logs.some((l) => l === "bridge call getAppVersion refused from a script that is not the app's, in the login window")).toBe(true);
+    // the app itself still is answered
+    expect(await w.page.evaluate(() => (globalThis as any).orvane.getAppVersion())).toBe('9.8.7');
   });
 });

@@ -16,6 +16,7 @@ import { FileTickets } from './file-tickets.js';
 import { launchBrowser, type LaunchedBrowser } from './launch.js';
 import { ROUTES, type WindowHandle, type WindowKind, type WindowOpener } from './lifecycle.js';
 import { LocalUrlError, localUrlToPath } from './local-url.js';
+import { BINDING_NAME, pageScript, parseMessage, SETTLE_FUNCTION, wireCodec } from './page-bridge.js';
 import { errorText } from '../util.js';
 
 // Required, not imported (an import of this large CommonJS package scans its source for exports
@@ -104,10 +105,37 @@ function originOf(url: string): string {
 
 const isAppFrame = (frame: Frame | null | undefined) => !!frame && originOf(frame.url()) === APP_ORIGIN;
 
+const codec = wireCodec();
+
+/** Adds a style to the document of the world it runs in (an isolated one: no page script sees it run). */
+const ADD_STYLE = `(css) => {
+  const style = document.createElement('style');
+  style.textContent = css;
+  (document.head || document.documentElement).append(style);
+}`;
+
+interface FrameTree {
+  frame: { id: string; url: string; urlFragment?: string; name?: string };
+  childFrames?: FrameTree[];
+}
+
+/** The DevTools id of a frame in the page's own process, by its name and address. */
+function findFrameId(tree: FrameTree, frame: Frame, top = true): string | undefined {
+  const url = tree.frame.url + (tree.frame.urlFragment ?? '');
+  if (!top && url === frame.url() && (tree.frame.name ?? '') === frame.name()) return tree.frame.id;
+  for (const child of tree.childFrames ?? []) {
+    const id = findFrameId(child, frame, false);
+    if (id) return id;
+  }
+  return undefined;
+}
+
 export class AppWindow implements WindowHandle {
   closed = false;
   closingByHost = false;
   readonly events: EventChannel;
+  /** The execution context of the app's page in the top frame: the only one the host answers. */
+  appContext: number | undefined;
 
   constructor(
     readonly kind: WindowKind,
@@ -205,7 +233,8 @@ export class WindowHost implements WindowOpener {
       cdp.detach().catch(() => undefined);
       if (!this.stopping) this.options.onClosed(window, !window.closingByHost);
     });
-    page.on('framenavigated', (frame) => void this.styleFrame(frame));
+    page.on('framenavigated', (frame) => void this.styleFrame(window, frame));
+    await this.connect(window);
     await page.goto(`${APP_ORIGIN}/index.html?window=${kind}#/${ROUTES[kind]}`);
     await this.place(window);
     return window;
@@ -339,47 +368,90 @@ export class WindowHost implements WindowOpener {
   }
 
   private async prepare(context: BrowserContext) {
-    const platform = this.platform;
     // independent of each other: sent together, all in place before the first page loads
     await Promise.all([
       context.grantPermissions(['local-network-access'], { origin: APP_ORIGIN }),
       context.route((url) => url.origin === APP_ORIGIN, (route) => this.serveApp(route)),
       context.route((url) => url.protocol === 'local:', (route) => this.serveLocal(route)),
-      context.exposeBinding('__orvaneInvoke', (source, name: unknown, args: unknown) =>
-        this.invoke(source.page, source.frame, name, args),
-      ),
-      context.exposeBinding('__orvaneResized', (source) => {
-        const w = this.windows.get(source.page);
-        if (w && source.frame === source.page.mainFrame() && isAppFrame(source.frame)) void this.keepMinimum(w);
-      }),
-      context.addInitScript(
-        ({ origin, host, config }) => {
-          const g = globalThis as any;
-          if (g.top !== g.window || g.location.origin !== origin) return;
-          g.__ORVANE_HOST__ = host;
-          if (config) g.__ORVANE_RUNTIME_CONFIG__ = config;
-          let pending = false;
-          g.addEventListener('resize', () => {
-            if (pending) return;
-            pending = true;
-            setTimeout(() => {
-              pending = false;
-              (g.__orvaneResized as (() => void) | undefined)?.();
-            }, 50);
-          });
-        },
-        { origin: APP_ORIGIN, host: { platform }, config: this.options.pageConfig ?? null },
-      ),
+      context.route((url) => url.origin !== APP_ORIGIN && url.protocol !== 'local:', (route) => this.guardNavigation(route)),
     ]);
   }
 
-  /** A bridge call: only the app's own top frame of one of our windows may make it. */
-  private async invoke(page: Page, frame: Frame, name: unknown, args: unknown): Promise<unknown> {
-    const window = this.windows.get(page);
-    if (!window || frame !== page.mainFrame() || !isAppFrame(frame)) {
-      this.log(`bridge call ${String(name)} refused from ${frame.url()}`);
-      throw new Error('Bridge call refused: only the app itself may use the bridge');
+  /**
+   * The window's own bridge: a binding on the window's session only (no other page, pop-up or
+   * cross-site frame gets it), the page script, and the app's top-frame context tracked.
+   */
+  private async connect(window: AppWindow) {
+    const { cdp } = window;
+    const { frameTree } = await cdp.send('Page.getFrameTree');
+    const mainFrameId = frameTree.frame.id;
+    cdp.on('Runtime.executionContextCreated', ({ context }) => {
+      const aux = context.auxData as { frameId?: string; isDefault?: boolean } | undefined;
+      if (aux?.isDefault && aux.frameId === mainFrameId && context.origin === APP_ORIGIN) window.appContext = context.id;
+    });
+    cdp.on('Runtime.executionContextDestroyed', ({ executionContextId }) => {
+      if (executionContextId === window.appContext) window.appContext = undefined;
+    });
+    cdp.on('Runtime.executionContextsCleared', () => (window.appContext = undefined));
+    cdp.on('Runtime.bindingCalled', (event) => {
+      if (event.name !== BINDING_NAME) return;
+      try {
+        this.onBinding(window, event.executionContextId, event.payload);
+      } catch (err) {
+        this.log(`bridge call failed: ${errorText(err)}`);
+      }
+    });
+    const source = pageScript({ origin: APP_ORIGIN, host: { platform: this.platform }, config: this.options.pageConfig ?? null });
+    await Promise.all([
+      cdp.send('Page.enable'),
+      cdp.send('Runtime.enable'),
+      cdp.send('Runtime.addBinding', { name: BINDING_NAME }),
+      cdp.send('Page.addScriptToEvaluateOnNewDocument', { source }),
+    ]);
+  }
+
+  /** One message through the binding; anything not from the app's top frame, or malformed, is refused. */
+  private onBinding(window: AppWindow, contextId: number, payload: string) {
+    if (window.closed) return;
+    if (contextId !== window.appContext || window.appContext === undefined) {
+      this.log(`bridge call refused from a frame of the ${window.kind} window that is not the app's top frame`);
+      return;
     }
+    const message = parseMessage(payload, codec);
+    if (!message) {
+      this.log('malformed bridge call refused');
+      return;
+    }
+    if (message.kind === 'resized') return void this.keepMinimum(window);
+    if (message.kind === 'refused') {
+      this.log(`bridge call ${message.name} refused from a script that is not the app's, in the ${window.kind} window`);
+      return;
+    }
+    const { seq } = message;
+    const answer = (ok: boolean, value: unknown) => {
+      let text: string;
+      try {
+        text = codec.encode(value);
+      } catch (err) {
+        ok = false;
+        text = codec.encode(`Bridge answer not sendable: ${errorText(err)}`);
+      }
+      window.cdp
+        .send('Runtime.callFunctionOn', {
+          functionDeclaration: SETTLE_FUNCTION,
+          executionContextId: contextId,
+          arguments: [{ value: seq }, { value: ok }, { value: text }],
+        })
+        .catch(() => undefined);
+    };
+    this.invoke(window, message.name, message.args).then(
+      (value) => answer(true, value),
+      (err) => answer(false, errorText(err)),
+    );
+  }
+
+  /** A bridge call of the app's top frame of one of our windows. */
+  private async invoke(window: AppWindow, name: unknown, args: unknown): Promise<unknown> {
     if (typeof name !== 'string') throw new Error('Bridge call without an operation name');
     const list = Array.isArray(args) ? args : [];
     if (MESSAGES.has(name)) {
@@ -443,16 +515,59 @@ export class WindowHost implements WindowOpener {
     await route.fulfill({ status: 307, headers: { location, 'cache-control': 'no-store' } }).catch(() => undefined);
   }
 
-  private async styleFrame(frame: Frame) {
+  /** A main-frame navigation of an app window goes only to the app's own pages; others pass. */
+  private async guardNavigation(route: Route) {
+    const request = route.request();
+    let window: AppWindow | undefined;
+    try {
+      const frame = request.isNavigationRequest() ? request.frame() : undefined;
+      if (frame && frame === frame.page().mainFrame()) window = this.windows.get(frame.page());
+    } catch {
+      // a request of no frame (a worker's)
+    }
+    if (!window) return route.fallback().catch(() => undefined);
+    this.log(`navigation of the ${window.kind} window to ${request.url()} refused`);
+    // an aborted navigation leaves the page as it is (any other error would show an error page)
+    return route.abort('aborted').catch(() => undefined);
+  }
+
+  /**
+   * The frame's style, added from an isolated world and without a user gesture: the embedded page
+   * gains no user activation from it (which would let it navigate the window).
+   */
+  private async styleFrame(window: AppWindow, frame: Frame) {
     if (frame === frame.page().mainFrame() || isAppFrame(frame)) return;
     const styles = this.frameStyles.filter((s) => s.match(frame.url()));
     if (!styles.length) return;
+    let own: CDPSession | undefined;
     try {
       await frame.waitForLoadState('domcontentloaded');
-      for (const s of styles) await frame.addStyleTag({ content: s.css });
+      let session: CDPSession;
+      let frameId: string | undefined;
+      try {
+        // a frame of another site runs in its own process, with its own session
+        session = own = await frame.page().context().newCDPSession(frame);
+        frameId = (await session.send('Page.getFrameTree')).frameTree.frame.id;
+      } catch {
+        session = window.cdp;
+        frameId = findFrameId((await session.send('Page.getFrameTree')).frameTree, frame);
+      }
+      if (!frameId) throw new Error('the frame is gone');
+      const { executionContextId } = await session.send('Page.createIsolatedWorld', { frameId, worldName: 'orvane-style' });
+      for (const s of styles) {
+        const { exceptionDetails } = await session.send('Runtime.evaluate', {
+          expression: `(${ADD_STYLE})(${JSON.stringify(s.css)})`,
+          contextId: executionContextId,
+          userGesture: false,
+          returnByValue: true,
+        });
+        if (exceptionDetails) throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
+      }
     } catch (err) {
       // the frame went away, navigated again, or refused the style
       if (!frame.isDetached()) this.log(`执行脚本失败: ${errorText(err)}`);
+    } finally {
+      await own?.detach().catch(() => undefined);
     }
   }
 
