@@ -273,6 +273,10 @@ describe('local:// and the bridge', () => {
     await w.page.evaluate((file) => {
       const f = document.createElement('iframe');
       f.srcdoc = `<script>
+        // the top frame's stack hooks and string functions bent first
+        parent.Error.prepareStackTrace = () => [];
+        parent.Error.stackTraceLimit = 0;
+        parent.String.prototype.startsWith = () => true;
         const note = (k) => [(v) => k + ' answered ' + v, (e) => k + ' refused: ' + e.message];
         Promise.all([
           parent.__orvaneInvoke('getAppVersion', []).then(...note('direct')),
@@ -291,7 +295,7 @@ describe('local:// and the bridge', () => {
     ]);
     expect(existsSync(marker)).toBe(false);
     expect(logs.some((l) => l === "bridge call getAppVersion refused from a script that is not the app's, in the login window")).toBe(true);
-    // the app itself still is answered
+    // the app itself is still answered
     expect(await w.page.evaluate(() => (globalThis as any).orvane.getAppVersion())).toBe('9.8.7');
   });
 });
