@@ -166,6 +166,27 @@ export async function startApp(options: StartOptions): Promise<RunningApp> {
   return { core, host, lifecycle, toMainWindow, done, quit };
 }
 
+/**
+ * The last resort for an error nothing caught (a driver's callback that threw, a rejection nobody
+ * awaited): logged, and the app keeps running, its transfers with it. Only when such errors keep
+ * coming (`burst` within `windowMs`) does it quit.
+ */
+export function lastResort(log: (line: string) => void, quit: () => void, { burst = 20, windowMs = 10000, now = Date.now } = {}) {
+  const times: number[] = [];
+  let quitting = false;
+  return (err: unknown, what = 'uncaught error') => {
+    log(`${what}: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`);
+    const t = now();
+    times.push(t);
+    while (times.length && t - times[0] > windowMs) times.shift();
+    if (times.length >= burst && !quitting) {
+      quitting = true;
+      log(`${times.length} uncaught errors within ${windowMs / 1000} s: quitting`);
+      quit();
+    }
+  };
+}
+
 const HELP = `Usage: orvane [options]
 
   --service-url <url>  the delivery service (https, or http on a loopback address)
@@ -231,6 +252,9 @@ async function cli(argv: string[]) {
     return;
   }
   const stop = () => void app.quit();
+  const lastOne = lastResort((line) => console.error(`[shell] ${line}`), stop);
+  process.on('uncaughtException', (err) => lastOne(err));
+  process.on('unhandledRejection', (reason) => lastOne(reason, 'unhandled rejection'));
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
   // started by the start script: its end is ours too, however it ended
