@@ -2,9 +2,13 @@
 // The login window and the main frame in real Chromium against the demo service: QR login by the
 // demo's scan control, phone binding with the SMS code, the storage folder, restart and logout.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { existsSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
+import { createServer, type Server } from 'node:http';
 import path from 'node:path';
 import type { DemoService } from '../demo-service/index.js';
+import { resolveConfig } from '../common/config.js';
+import { startApp } from '../shell/main.js';
 import { openSettings } from '../shell/settings/index.js';
 import { launchApp, quitApp, quitApps, windowOf } from './support/app.js';
 import { qrFrame } from './support/qr.js';
@@ -35,6 +39,30 @@ async function control(method: 'GET' | 'POST', pathname: string, body?: unknown)
     body: body ? JSON.stringify(body) : undefined,
   });
   return (await res.json()) as { code: number; data: any; message: string };
+}
+
+/** A proxy in front of the service whose reply bodies pass through `rewrite` (by path). */
+async function rewritingProxy(target: string, rewrite: (pathname: string, body: string) => string) {
+  const server: Server = createServer(async (req, res) => {
+    const chunks: Buffer[] = [];
+    for await (const c of req) chunks.push(c as Buffer);
+    const headers = Object.fromEntries(
+      Object.entries(req.headers).filter(([k]) => !['host', 'connection', 'content-length', 'accept-encoding'].includes(k)),
+    ) as Record<string, string>;
+    try {
+      const upstream = await fetch(target + req.url, { method: req.method, headers, body: chunks.length ? Buffer.concat(chunks) : undefined });
+      const text = rewrite(new URL(req.url!, target).pathname, await upstream.text());
+      const out = Object.fromEntries([...upstream.headers].filter(([k]) => !['content-length', 'content-encoding', 'transfer-encoding', 'connection'].includes(k)));
+      res.writeHead(upstream.status, out).end(text);
+    } catch {
+      res.writeHead(502).end();
+    }
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  return {
+    url: `http://127.0.0.1:${(server.address() as { port: number }).port}`,
+    close: () => new Promise<void>((r) => server.close(() => r())),
+  };
 }
 
 const settingsOf = async (name: string) => openSettings(path.join(work, name));
@@ -183,6 +211,48 @@ describe('login window', () => {
     expect(app.host.openWindows().map((w) => w.kind)).toEqual(['main']);
     await (await windowOf(app, 'main')).page.locator('.top-bar__nickname').filter({ hasText: '微信用户小周' }).waitFor();
   });
+  it('a QR address that is not https, nor http on a loopback host, is not shown and nothing of it runs', async () => {
+    const marker = path.join(work, 'written-by-the-qr-address.txt');
+    const write = `parent.__orvaneInvoke('writeFile', [${JSON.stringify(marker)}, 'x'])`;
+    // the service's login states, rewritten on the way: these addresses first, then the demo's own
+    const addresses = [`javascript:${write}`, `data:text/html,<script>${write}</script>`, 'http://open.weixin.qq.com/connect/qrconnect?state=s'];
+    const proxy = await rewritingProxy(demo.url, (pathname, body) => {
+      if (!pathname.endsWith('/generate_login_state') || !addresses.length) return body;
+      const reply = JSON.parse(body);
+      reply.data.qrCodeUrl = addresses.shift();
+      return JSON.stringify(reply);
+    });
+    const app = await startApp({
+      userDataDir: path.join(work, 'qr-addresses'),
+      config: { ...resolveConfig({}), serviceBaseUrl: proxy.url },
+      appVersion: '1.2.3',
+      ...(studio.uiDir ? { uiDir: studio.uiDir } : {}),
+      log: (l) => logs.push(l),
+    });
+    try {
+      const { page } = await windowOf(app, 'login');
+      const failed = page.locator('.qr-view').filter({ hasText: '二维码获取失败' });
+      for (let i = 0; i < 3; i++) {
+        await failed.waitFor();
+        expect(await page.locator('.qr-view iframe').count()).toBe(0);
+        await page.locator('.qr-view button').click();
+      }
+      // http on loopback: the demo's page, sandboxed and restyled
+      const { frame } = await qrFrame(page);
+      expect(await page.locator('.qr-view iframe').getAttribute('sandbox')).toBe('allow-scripts allow-same-origin allow-forms');
+      expect(await until(() => frame.evaluate(() => getComputedStyle(document.body).backgroundColor), (c) => c === 'rgb(18, 18, 18)')).toBe('rgb(18, 18, 18)');
+      // https: shown as it is
+      addresses.push('https://127.0.0.1:1/connect/qrconnect?state=s');
+      await page.reload();
+      await until(() => page.locator('.qr-view iframe').getAttribute('src').catch(() => null), (src) => src === 'https://127.0.0.1:1/connect/qrconnect?state=s');
+      expect(page.url().startsWith('https://orvane.app/index.html')).toBe(true);
+      expect(existsSync(marker)).toBe(false);
+    } finally {
+      await quitApp(app);
+      await proxy.close();
+    }
+  });
+
   it('odd replies of the service break neither window', async () => {
     const folder = path.join(work, 'photos-odd');
     await mkdir(folder, { recursive: true });
