@@ -1,3 +1,5 @@
+import { spawnSync } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
 import vm from 'node:vm';
 import { describe, expect, it } from 'vitest';
 import { BINDING_NAME, pageScript, parseMessage, REFUSED_TEXT, wireCodec } from './page-bridge.js';
@@ -6,7 +8,9 @@ const ORIGIN = 'https://orvane.app';
 const codec = wireCodec();
 
 /** A page of an app window in a V8 context of its own: scripts run under the addresses given. */
-function page({ origin = ORIGIN, top = true } = {}) {
+const SOURCE = pageScript({ origin: ORIGIN, host: { platform: 'linux' }, config: null });
+
+function page({ origin = ORIGIN, top = true, source = SOURCE } = {}) {
   const sent: string[] = [];
   const context = vm.createContext({
     location: { origin },
@@ -18,7 +22,7 @@ function page({ origin = ORIGIN, top = true } = {}) {
   });
   vm.runInContext(top ? 'globalThis.window = globalThis; globalThis.top = globalThis;' : 'globalThis.window = globalThis; globalThis.top = {};', context);
   // the host's own evaluation has no address
-  vm.runInContext(pageScript({ origin: ORIGIN, host: { platform: 'linux' }, config: null }), context, { filename: '' });
+  vm.runInContext(source, context, { filename: '' });
   const run = (code: string, filename: string) => vm.runInContext(code, context, { filename });
   const messages = () => sent.map((p) => parseMessage(p, codec));
   return { run, messages };
@@ -33,6 +37,15 @@ describe('the page script', () => {
     for (const other of [page({ top: false }), page({ origin: 'http://127.0.0.1:8787' })]) {
       expect(other.run(`[typeof ${BINDING_NAME}, typeof __orvaneInvoke, typeof __ORVANE_HOST__]`, 'about:srcdoc')).toEqual(['undefined', 'undefined', 'undefined']);
     }
+  });
+
+  it('works when the shell runs from source under tsx, whose functions name themselves through a helper', () => {
+    const root = fileURLToPath(new URL('../..', import.meta.url));
+    const code = `import('./shell/host/page-bridge.ts').then((m) => process.stdout.write(m.pageScript(${JSON.stringify({ origin: ORIGIN, host: { platform: 'linux' }, config: null })})))`;
+    const run = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', code], { cwd: root, encoding: 'utf8' });
+    expect(run.stderr).toBe('');
+    expect(run.stdout).toContain('__name(');
+    expect(page({ source: run.stdout }).run('typeof __orvaneInvoke', APP)).toBe('function');
   });
 
   // Which scripts may call is checked in real Chromium (e2e/host.test.ts): here the test's own

@@ -227,7 +227,8 @@ function pageMain(o: PageScriptOptions & { binding: string; settle: string; refu
 /** The source of the page script for one app window. */
 export function pageScript(options: PageScriptOptions): string {
   const o = { ...options, binding: BINDING_NAME, settle: SETTLE_NAME, refused: REFUSED_TEXT };
-  return `(${pageMain.toString()})(${JSON.stringify(o)}, ${wireCodec.toString()});`;
+  // Run from source under tsx, functions carry calls of a naming helper of its own; the page has none.
+  return `(() => { const __name = (f) => f; (${pageMain.toString()})(${JSON.stringify(o)}, ${wireCodec.toString()}); })();`;
 }
 
 /** The function the host runs in the app's top frame to settle one call. */
