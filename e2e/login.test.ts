@@ -3,7 +3,7 @@
 // demo's scan control, phone binding with the SMS code, the storage folder, restart and logout.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { existsSync } from 'node:fs';
-import { mkdir } from 'node:fs/promises';
+import { mkdir, readdir, readFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import path from 'node:path';
 import type { DemoService } from '../demo-service/index.js';
@@ -41,6 +41,18 @@ async function control(method: 'GET' | 'POST', pathname: string, body?: unknown)
   return (await res.json()) as { code: number; data: any; message: string };
 }
 
+/** The files under `dir` whose bytes hold `text`. */
+async function filesHolding(dir: string, text: string): Promise<string[]> {
+  const found: string[] = [];
+  for (const entry of await readdir(dir, { recursive: true, withFileTypes: true })) {
+    if (!entry.isFile()) continue;
+    const file = path.join(entry.parentPath, entry.name);
+    const bytes = await readFile(file).catch(() => Buffer.alloc(0));
+    if (bytes.includes(text)) found.push(path.relative(dir, file));
+  }
+  return found;
+}
+
 /** A proxy in front of the service whose reply bodies pass through `rewrite` (by path). */
 async function rewritingProxy(target: string, rewrite: (pathname: string, body: string) => string) {
   const server: Server = createServer(async (req, res) => {
@@ -52,7 +64,7 @@ async function rewritingProxy(target: string, rewrite: (pathname: string, body: 
     try {
       const upstream = await fetch(target + req.url, { method: req.method, headers, body: chunks.length ? Buffer.concat(chunks) : undefined });
       const text = rewrite(new URL(req.url!, target).pathname, await upstream.text());
-      const out = Object.fromEntries([...upstream.headers].filter(([k]) => !['content-length', 'content-encoding', 'transfer-encoding', 'connection'].includes(k)));
+      const out = Object.fromEntries(Array.from(upstream.headers as unknown as Iterable<[string, string]>).filter(([k]) => !['content-length', 'content-encoding', 'transfer-encoding', 'connection'].includes(k)));
       res.writeHead(upstream.status, out).end(text);
     } catch {
       res.writeHead(502).end();
@@ -103,6 +115,7 @@ describe('login window', () => {
     expect(login.closed).toBe(true);
     const settings = await settingsOf('creator');
     expect(settings.get('token')).toMatch(/./);
+    const token = String(settings.get('token'));
     expect(settings.get('userInfo')).toMatchObject({ id: 1, mobile: '13800000001' });
 
     // first login of this user: the storage folder dialog shows itself
@@ -141,6 +154,9 @@ describe('login window', () => {
     const back = await windowOf(app, 'login');
     await qrFrame(back.page);
     expect((await settingsOf('creator')).get('token')).toBe('');
+    // the service's replies that carried the token were not kept by the browser
+    await quitApp(app);
+    expect(await filesHolding(path.join(work, 'creator', 'browser'), token)).toEqual([]);
   });
 
   it('a user without a phone binds one with the SMS code; the stored user keeps no phone, so a restart asks to log in again', async () => {

@@ -44,6 +44,8 @@ describe('browser', () => {
         '--disable-background-timer-throttling',
         '--disable-renderer-backgrounding',
         '--password-store=basic',
+        // no service reply on disk
+        '--disk-cache-size=1',
       ]),
     );
     expect(flags.find((f) => f.startsWith('--disable-features='))).toContain('ThirdPartyStoragePartitioning');

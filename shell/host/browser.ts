@@ -84,6 +84,9 @@ export function browserFlags(isRoot = process.getuid?.() === 0): string[] {
     '--disable-popup-blocking',
     '--disable-prompt-on-repost',
     '--disable-dev-shm-usage',
+    // The HTTP cache keeps nothing on disk: the service's replies (the login token among them) are not
+    // written into the profile. Nothing is lost: while the host intercepts requests, they bypass it.
+    '--disk-cache-size=1',
     // no keyring prompt at start
     '--password-store=basic',
     '--use-mock-keychain',

@@ -314,6 +314,8 @@ export class WindowHost implements WindowOpener {
         mkdir(path.join(this.options.profileDir, 'tmp'), { recursive: true }),
         // a port file left by an earlier run would name a port nobody listens on
         rm(path.join(this.options.profileDir, 'DevToolsActivePort'), { force: true }),
+        // what an earlier version's HTTP cache kept of the service's replies
+        rm(path.join(this.options.profileDir, 'Default', 'Cache'), { recursive: true, force: true }),
       ]);
       const launched = await launchBrowser({
         browserPath: this.options.browserPath,
