@@ -1,7 +1,8 @@
 /// <reference lib="dom" />
 // The installed package updating itself: 0.1.0 installed from its package into a temporary prefix,
-// the demo feed offering a 0.2.0 built here; a corrupted package is refused, the good one installs
-// and the app restarts into it with the user's settings.
+// the demo feed offering a 0.2.0 built here and signed with a key made for this run; a corrupted
+// package and an unsigned one are refused, the good one installs and the app restarts into it with
+// the user's settings.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { copyFile, mkdir, mkdtemp, readFile, readlink, rm, writeFile, chmod } from 'node:fs/promises';
@@ -25,8 +26,10 @@ let demo: DemoService;
 const apps: ChildProcess[] = [];
 const output: string[] = [];
 
+/** The signing key of this run's packages; the packages trust its public half. */
+let signing: Record<string, string> = {};
 const run = (args: string[]) => {
-  const r = spawnSync(process.execPath, args, { cwd: root, encoding: 'utf8' });
+  const r = spawnSync(process.execPath, args, { cwd: root, encoding: 'utf8', env: { ...process.env, ...signing } });
   if (r.status !== 0) throw new Error(`${args.join(' ')} failed:\n${r.stdout}\n${r.stderr}`);
   return r.stdout;
 };
@@ -56,6 +59,9 @@ beforeAll(async () => {
   if (!existsSync(path.join(root, 'dist/shell/main.js')) || !existsSync(path.join(root, 'dist/ui/index.html'))) run(['scripts/build.mjs']);
   display = await ensureDisplay();
   work = await mkdtemp(path.join(os.tmpdir(), 'orvane-e2e-update-'));
+  const key = path.join(work, 'signing-key.pem');
+  const publicKey = run(['scripts/package/sign.mjs', '--new-key', key]).trim();
+  signing = { ORVANE_UPDATE_SIGNING_KEY_FILE: key, ORVANE_UPDATE_PUBLIC_KEY: publicKey };
   run(['scripts/package.mjs', '--skip-build', '--version', '0.1.0', '--out', path.join(work, 'r1')]);
   run(['scripts/package.mjs', '--skip-build', '--version', '0.2.0', '--notes', '上传更快', '--notes', '修复下载', '--out', path.join(work, 'r2')]);
   // the same feed with a package whose last byte changed
@@ -64,6 +70,12 @@ beforeAll(async () => {
   const pkg = await readFile(path.join(work, 'r2', 'orvane-0.2.0-linux-x64.tar.gz'));
   pkg[pkg.length - 1] ^= 0xff;
   await writeFile(path.join(work, 'bad', 'orvane-0.2.0-linux-x64.tar.gz'), pkg);
+  // the good package with a feed that carries no signature
+  await mkdir(path.join(work, 'unsigned'));
+  await copyFile(path.join(work, 'r2', 'orvane-0.2.0-linux-x64.tar.gz'), path.join(work, 'unsigned', 'orvane-0.2.0-linux-x64.tar.gz'));
+  const feed = await readFile(path.join(work, 'r2', 'latest.yml'), 'utf8');
+  expect(feed).toMatch(/^ {4}signature: \S+$/m);
+  await writeFile(path.join(work, 'unsigned', 'latest.yml'), feed.replace(/^ {4}signature: \S+\n/m, ''));
 
   await mkdir(path.join(work, 'unpack'));
   spawnSync('tar', ['xzf', path.join(work, 'r1', 'orvane-0.1.0-linux-x64.tar.gz'), '-C', path.join(work, 'unpack')]);
@@ -162,6 +174,17 @@ describe('update of the installed package', () => {
     await offer.waitFor({ state: 'hidden' });
     await shot(page, 'refused');
     expect(await invoke(page, 'getAppVersion')).toBe('0.1.0');
+    expect(await readlink(path.join(prefix, 'current'))).toBe('versions/0.1.0');
+
+    // the good package, unsigned: refused before it is fetched
+    await publishUpdate(demo.ctx, path.join(work, 'unsigned'));
+    await page.reload();
+    await offer.waitFor({ state: 'visible', timeout: 30000 });
+    await offer.locator('.update-dialog__download').click();
+    await page.locator('.el-message--error', { hasText: '安装包没有签名' }).waitFor({ timeout: 30000 });
+    expect(await page.locator('.el-message--error', { hasText: '安装包没有签名' }).first().textContent()).toBe('更新失败：安装包没有签名，已拒绝');
+    await offer.waitFor({ state: 'hidden' });
+    await shot(page, 'unsigned');
     expect(await readlink(path.join(prefix, 'current'))).toBe('versions/0.1.0');
 
     // the good build; a new frame checks again

@@ -1,14 +1,14 @@
 // npm run package: the installable package of the client for this platform and its update feed
 // file, in release/ — orvane-{version}-{platform}-{arch}.tar.gz (the built app, the production
 // packages the shell loads, the launcher, a menu entry, the icon, the clean-up script and
-// install.sh) and latest.yml (version, files with url, sha512 and size, releaseDate, releaseNotes).
+// install.sh) and latest.yml (version, files with url, sha512, size and Ed25519 signature, releaseDate, releaseNotes).
 import { spawnSync } from 'node:child_process';
-import { createHash } from 'node:crypto';
-import { cpSync, createReadStream, existsSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { builtinModules } from 'node:module';
 import { dirname, join, relative, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
+import { feedHosts, loadSigningKey, releaseModule, signPackage, trustedKey } from './package/sign.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const HELP = `Usage: npm run package -- [options]
@@ -44,6 +44,13 @@ if (!/^\d+\.\d+\.\d+(-[0-9A-Za-z.-]+)?(\+[0-9A-Za-z.-]+)?$/.test(version)) {
   console.error(`Not a semver version: ${version}`);
   process.exit(2);
 }
+let signingKey;
+try {
+  signingKey = loadSigningKey();
+} catch (err) {
+  console.error(err.message);
+  process.exit(1);
+}
 const out = resolve(root, values.out ?? 'release');
 const name = `orvane-${version}-${process.platform}-${process.arch}.tar.gz`;
 const started = Date.now();
@@ -52,11 +59,19 @@ if (!values['skip-build']) {
   const r = spawnSync(process.execPath, [join(root, 'scripts/build.mjs')], { cwd: root, stdio: 'inherit' });
   if (r.status !== 0) process.exit(r.status ?? 1);
 }
-for (const p of ['dist/shell/main.js', 'dist/ui/index.html']) {
+for (const p of ['dist/shell/main.js', 'dist/common/release.js', 'dist/ui/index.html']) {
   if (!existsSync(join(root, p))) {
     console.error(`${p} is missing: run without --skip-build`);
     process.exit(1);
   }
+}
+const builtIn = await import(pathToFileURL(join(root, 'dist/common/release.js')).href);
+let release;
+try {
+  release = { key: trustedKey(signingKey, builtIn.UPDATE_PUBLIC_KEY), hosts: feedHosts(builtIn.UPDATE_FEED_HOSTS) };
+} catch (err) {
+  console.error(err.message);
+  process.exit(1);
 }
 
 const stageRoot = join(out, `.stage-${process.pid}`);
@@ -68,6 +83,8 @@ mkdirSync(stage, { recursive: true });
 // The built app, without source maps (they point into the repository).
 const noMaps = (src) => !src.endsWith('.map');
 for (const part of ['shell', 'common', 'ui']) cpSync(join(root, 'dist', part), join(stage, 'dist', part), { recursive: true, filter: noMaps });
+// The key its updates must be signed with, and the feed hosts it accepts.
+writeFileSync(join(stage, 'dist', 'common', 'release.js'), releaseModule(release.key, release.hosts));
 
 // The packages the built shell imports, and everything they need.
 function* jsFiles(dir) {
@@ -180,18 +197,15 @@ const tar = spawnSync(
 rmSync(stageRoot, { recursive: true, force: true });
 if (tar.status !== 0) process.exit(tar.status ?? 1);
 
-const sha512 = await new Promise((ok, fail) => {
-  const hash = createHash('sha512');
-  createReadStream(archive).on('data', (c) => hash.update(c)).on('end', () => ok(hash.digest('base64'))).on('error', fail);
-});
-const size = statSync(archive).size;
+const entry = await signPackage(archive, signingKey);
+const { sha512, size } = entry;
 const { default: YAML } = await import('yaml');
 const notes = (values.notes ?? []).map((n) => n.trim()).filter(Boolean);
 writeFileSync(
   join(out, 'latest.yml'),
   YAML.stringify({
     version,
-    files: [{ url: name, sha512, size }],
+    files: [entry],
     path: name,
     sha512,
     releaseDate: new Date().toISOString(),

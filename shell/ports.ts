@@ -22,6 +22,10 @@ export interface ShellConfig {
   serviceBaseUrl: string;
   apiKey: string;
   updateFeedUrl: string;
+  /** Public key that update packages must be signed with (base64, raw Ed25519); default the release's. */
+  updatePublicKey?: string;
+  /** Hosts besides the default feed's that the service may name as the feed; default the release's. */
+  updateFeedHosts?: readonly string[];
 }
 
 /** Where the shell's developer log lines go: a short prefix such as "处理文件失败:" and the error. */

@@ -10,6 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { performance } from 'node:perf_hooks';
 import { sha512Of } from '../../shell/update/client.js';
 import { unpackTarGz } from '../../shell/update/unpack.js';
+import { newKey } from '../../scripts/package/sign.mjs';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 const i = process.argv.indexOf('--rounds');
@@ -33,6 +34,10 @@ async function ours(fn: () => Promise<unknown>): Promise<number> {
 const work = await mkdtemp(path.join(os.tmpdir(), 'orvane-bench-update-'));
 try {
   if (spawnSync(process.execPath, ['scripts/build.mjs'], { cwd: root, stdio: 'inherit' }).status !== 0) throw new Error('build failed');
+  // packages are signed: a key made for this run, trusted by what it packages
+  const key = path.join(work, 'signing-key.pem');
+  process.env.ORVANE_UPDATE_PUBLIC_KEY = newKey(key);
+  process.env.ORVANE_UPDATE_SIGNING_KEY_FILE = key;
   const times = { pack: [] as number[], tarc: [] as number[], sha: [] as number[], sha512sum: [] as number[], unpack: [] as number[], tarx: [] as number[] };
   let archive = '';
   for (let r = 0; r < ROUNDS; r++) {

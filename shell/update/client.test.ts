@@ -1,6 +1,6 @@
 // The update client against a small feed server: feed set-up, check, verified download, install.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createHash } from 'node:crypto';
+import { createHash, generateKeyPairSync, sign, type KeyObject } from 'node:crypto';
 import { createServer, type Server, type ServerResponse } from 'node:http';
 import { lstat, mkdir, mkdtemp, readFile, readdir, readlink, rm, stat, writeFile } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
@@ -8,7 +8,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { CallContext } from '../bridge/router.js';
-import { MAX_PACKAGE_BYTES, PACKAGE_STALL_MS, UpdateClient } from './client.js';
+import { MAX_PACKAGE_BYTES, PACKAGE_RESUMES, PACKAGE_STALL_MS, UpdateClient } from './client.js';
+import { packageStatement } from './signature.js';
 import { installPackage, layoutOf, swapLink, type InstallLayout } from './install.js';
 
 /** A one-file tar of `orvane-{v}/package.json`, enough for the installer. */
@@ -31,8 +32,17 @@ function tiny(version: string, extra = ''): Buffer {
 }
 
 const sha = (b: Buffer) => createHash('sha512').update(b).digest('base64');
-const feedFor = (version: string, pkg: Buffer, notes = '一|二', size = pkg.length, digest = sha(pkg)) =>
-  `version: ${version}\nfiles:\n  - url: orvane-${version}-linux-x64.tar.gz\n    sha512: ${digest}\n    size: ${size}\nreleaseDate: '2026-12-24T00:00:00.000Z'\nreleaseNotes: ${notes}\n`;
+const keys = () => {
+  const k = generateKeyPairSync('ed25519');
+  const raw = Buffer.from(k.publicKey.export({ format: 'jwk' }).x!, 'base64url').toString('base64');
+  return { privateKey: k.privateKey, publicKey: raw };
+};
+/** The key this suite's packages are signed with and its app trusts. */
+const signer = keys();
+const signatureOf = (version: string, size: number, digest: string, key: KeyObject = signer.privateKey) =>
+  sign(null, packageStatement(`orvane-${version}-linux-x64.tar.gz`, size, digest), key).toString('base64');
+const feedFor = (version: string, pkg: Buffer, notes = '一|二', size = pkg.length, digest = sha(pkg), signature: string | null = signatureOf(version, size, digest)) =>
+  `version: ${version}\nfiles:\n  - url: orvane-${version}-linux-x64.tar.gz\n    sha512: ${digest}\n    size: ${size}\n${signature ? `    signature: ${signature}\n` : ''}releaseDate: '2026-12-24T00:00:00.000Z'\nreleaseNotes: ${notes}\n`;
 
 let server: Server;
 let base: string;
@@ -80,7 +90,7 @@ afterEach(async () => {
 
 function client(over: Partial<ConstructorParameters<typeof UpdateClient>[0]> = {}) {
   const c = new UpdateClient({
-    config: { serviceBaseUrl: base, apiKey: 'D300A9C1E5B7F2468ACE13579BDF0246', updateFeedUrl: `${base}/default` },
+    config: { serviceBaseUrl: base, apiKey: 'D300A9C1E5B7F2468ACE13579BDF0246', updateFeedUrl: `${base}/default`, updatePublicKey: signer.publicKey },
     settings: { get: (k) => (k === 'token' ? 'tok-1' : undefined), set: async () => {} },
     appVersion: '0.1.0',
     cacheDir: path.join(dir, 'cache'),
@@ -100,6 +110,7 @@ describe('feed set-up', () => {
     ['the service names it with a failure code', { code: 500, data: 'BASE/named' }, '/named'],
     ['an empty data', { code: 200, data: '' }, '/default'],
     ['a plain-http feed elsewhere', { code: 200, data: 'http://updates.example.com/feed' }, '/default'],
+    ['an https feed on another host', { code: 200, data: 'https://updates.example.com/feed' }, '/default'],
     ['no data', { code: 200, data: null }, '/default'],
   ])('%s', async (_n, reply, feed) => {
     routes.set('/desktop/api/v1/version/package/base_url', { body: JSON.stringify(reply).replace('BASE', base) });
@@ -108,6 +119,15 @@ describe('feed set-up', () => {
     expect(c.feed).toBe(base + feed);
     expect(seen[0].headers).toMatchObject({ token: 'tok-1', 'content-type': 'application/json', 'x-api-key': 'D300A9C1E5B7F2468ACE13579BDF0246' });
     expect(Number(seen[0].headers['x-timestamp'])).toBeCloseTo(Date.now() / 1000, -1);
+  });
+
+  it('a feed that is refused is logged with its reason', async () => {
+    routes.set('/desktop/api/v1/version/package/base_url', { body: JSON.stringify({ code: 200, data: 'https://evil.example.com/feed' }) });
+    const lines: string[] = [];
+    const c = client({ log: (l) => lines.push(l) });
+    await c.setUpFeed();
+    expect(c.feed).toBe(`${base}/default`);
+    expect(lines).toEqual([expect.stringMatching(/使用默认地址.*evil\.example\.com 不在允许的范围内/)]);
   });
 
   it('a service that cannot be reached gives the default feed, silently', async () => {
@@ -281,6 +301,107 @@ describe('check and download', () => {
     await next.startDownload();
     expect(events.at(-1)).toEqual(['update-downloaded', expect.objectContaining({ version: '0.2.0' })]);
     expect(await readdir(path.join(dir, 'cache'))).toEqual(['orvane-0.2.0-linux-x64.tar.gz']);
+  });
+
+  describe('signature', () => {
+    const other = keys();
+    const pkg = tiny('0.2.0');
+    const tampered = Buffer.from(pkg);
+    tampered[tampered.length - 1] ^= 1;
+    it.each([
+      // the feed's host can write the feed: sha512 and size are its own, only the signature is not
+      ['an unsigned package', pkg, feedFor('0.2.0', pkg, 'x', pkg.length, sha(pkg), null), /^安装包没有签名，已拒绝$/],
+      ['a package signed with another key', pkg, feedFor('0.2.0', pkg, 'x', pkg.length, sha(pkg), signatureOf('0.2.0', pkg.length, sha(pkg), other.privateKey)), /^安装包签名无效/],
+      ['a tampered byte, the feed\'s sha512 made to fit', tampered, feedFor('0.2.0', tampered, 'x', tampered.length, sha(tampered), signatureOf('0.2.0', pkg.length, sha(pkg))), /^安装包签名无效/],
+      ['an older release\'s signature offered as 0.2.0', pkg, feedFor('0.2.0', pkg, 'x', pkg.length, sha(pkg), signatureOf('0.1.5', pkg.length, sha(pkg))), /^安装包签名无效/],
+      ['a signature that is no signature', pkg, feedFor('0.2.0', pkg, 'x', pkg.length, sha(pkg), 'c2lnbmVk'), /^安装包签名格式错误/],
+    ])('%s: refused before a byte of it is fetched', async (_n, body, feed, message) => {
+      routes.set('/default/latest.yml', { body: feed });
+      routes.set('/default/orvane-0.2.0-linux-x64.tar.gz', { body });
+      const c = client();
+      await c.checkForUpdates();
+      await c.startDownload();
+      expect(events.at(-1)).toEqual(['update-error', expect.stringMatching(message)]);
+      expect(names()).not.toContain('update-downloaded');
+      expect(seen.map((r) => r.url)).not.toContain('/default/orvane-0.2.0-linux-x64.tar.gz');
+      expect(await readdir(path.join(dir, 'cache'))).toEqual([]);
+    });
+
+    it('the right key: downloaded', async () => {
+      routes.set('/default/latest.yml', { body: feedFor('0.2.0', pkg) });
+      routes.set('/default/orvane-0.2.0-linux-x64.tar.gz', { body: pkg });
+      const c = client();
+      await c.checkForUpdates();
+      await c.startDownload();
+      expect(events.at(-1)).toEqual(['update-downloaded', expect.objectContaining({ version: '0.2.0' })]);
+    });
+
+    it.each([
+      ['no key built in', undefined],
+      ['a malformed key', 'not-a-key'],
+    ])('%s: every package is refused', async (_n, key) => {
+      routes.set('/default/latest.yml', { body: feedFor('0.2.0', pkg) });
+      routes.set('/default/orvane-0.2.0-linux-x64.tar.gz', { body: pkg });
+      const c = client({ config: { serviceBaseUrl: base, apiKey: 'K', updateFeedUrl: `${base}/default`, updatePublicKey: key ?? '' } });
+      await c.checkForUpdates();
+      await c.startDownload();
+      expect(events.at(-1)).toEqual(['update-error', expect.stringMatching(/没有内置有效的更新签名公钥/)]);
+    });
+  });
+
+  describe('a download that breaks', () => {
+    const pkg = Buffer.concat([tiny('0.2.0'), Buffer.alloc(1024 * 1024, 5)]);
+    /** Answers Range requests; the first `breaks` answers end after `cut` bytes of what they send. */
+    const flaky = ({ breaks = 1, cut = 300 * 1024, range = true, contentRange }: { breaks?: number; cut?: number; range?: boolean; contentRange?: (from: number) => string } = {}) => {
+      let answered = 0;
+      return (res: ServerResponse) => {
+        const req = seen.at(-1)!;
+        const m = /^bytes=(\d+)-$/.exec(String(req.headers.range ?? ''));
+        const from = range && m ? Number(m[1]) : 0;
+        const body = pkg.subarray(from);
+        res.writeHead(from ? 206 : 200, {
+          'content-length': body.length,
+          ...(from ? { 'content-range': contentRange?.(from) ?? `bytes ${from}-${pkg.length - 1}/${pkg.length}` } : {}),
+        });
+        if (answered++ >= breaks) return void res.end(body);
+        res.write(body.subarray(0, cut), () => setTimeout(() => res.destroy(), 20));
+      };
+    };
+    const fetchWith = async (serve: (res: ServerResponse) => void) => {
+      routes.set('/default/latest.yml', { body: feedFor('0.2.0', pkg) });
+      routes.set('/default/orvane-0.2.0-linux-x64.tar.gz', { body: '', serve });
+      const c = client({ resumeDelayMs: 0 });
+      await c.checkForUpdates();
+      await c.startDownload();
+      return seen.filter((r) => r.url.endsWith('.tar.gz')).map((r) => r.headers.range);
+    };
+
+    it('is taken up with Range where it broke, and the package checks out', async () => {
+      const ranges = await fetchWith(flaky({ breaks: 2 }));
+      expect(ranges).toEqual([undefined, 'bytes=307200-', 'bytes=614400-']);
+      expect(events.at(-1)).toEqual(['update-downloaded', expect.objectContaining({ version: '0.2.0' })]);
+      expect((await readFile(path.join(dir, 'cache', 'orvane-0.2.0-linux-x64.tar.gz'))).equals(pkg)).toBe(true);
+      const last = events.filter(([e]) => e === 'update-progress').at(-1)![1];
+      expect(last).toMatchObject({ percent: 100, transferred: pkg.length });
+    });
+
+    it('a server that ignores Range sends it all again: started over, still right', async () => {
+      const ranges = await fetchWith(flaky({ range: false }));
+      expect(ranges).toEqual([undefined, 'bytes=307200-']);
+      expect(events.at(-1)).toEqual(['update-downloaded', expect.objectContaining({ version: '0.2.0' })]);
+      expect((await readFile(path.join(dir, 'cache', 'orvane-0.2.0-linux-x64.tar.gz'))).equals(pkg)).toBe(true);
+    });
+
+    it.each([
+      ['a range from elsewhere', { contentRange: () => `bytes 0-${pkg.length - 1}/${pkg.length}` }, /续传失败/],
+      ['a range of another length', { contentRange: (from: number) => `bytes ${from}-${pkg.length}/${pkg.length + 1}` }, /续传失败/],
+      ['breaking every time', { breaks: Infinity, cut: 1024 }, /安装包下载中断/],
+    ])('%s: an update error, and no part file is left', async (_n, opts, message) => {
+      const ranges = await fetchWith(flaky(opts));
+      expect(events.at(-1)).toEqual(['update-error', expect.stringMatching(message)]);
+      if ('breaks' in opts) expect(ranges).toHaveLength(PACKAGE_RESUMES + 1);
+      expect(await readdir(path.join(dir, 'cache'))).toEqual([]);
+    });
   });
 
   it('a download without an offer is an update error', async () => {

@@ -9,8 +9,10 @@ import type { CallContext } from '../bridge/router.js';
 import type { Settings, ShellConfig } from '../ports.js';
 import { errorText } from '../util.js';
 import { transferFetch } from '../net/transport.js';
-import { UpdateError, checkUpdateUrl, feedUrl, isNewer, packageName, packageUrl, parseFeed, pickFile, type Feed, type FeedFile } from './feed.js';
+import { UPDATE_FEED_HOSTS, UPDATE_PUBLIC_KEY } from '../../common/release.js';
+import { UpdateError, checkNamedFeed, feedUrl, isNewer, packageName, packageUrl, parseFeed, pickFile, type Feed, type FeedFile } from './feed.js';
 import { installPackage, type InstallLayout, type InstallOptions } from './install.js';
+import { checkSignature } from './signature.js';
 
 export const FEED_ADDRESS_PATH = '/desktop/api/v1/version/package/base_url';
 export const CHANNEL = 'latest';
@@ -20,6 +22,9 @@ const PROGRESS_EVERY_MS = 250;
 export const MAX_PACKAGE_BYTES = 1024 * 1024 * 1024;
 /** A package download that receives nothing for this long is given up. */
 export const PACKAGE_STALL_MS = 60_000;
+/** A package download that breaks is taken up again with Range this many times at most. */
+export const PACKAGE_RESUMES = 10;
+const RESUME_DELAY_MS = 1000;
 const QUITTING = '应用正在退出，安装包下载已停止';
 
 export interface UpdateClientOptions {
@@ -35,6 +40,8 @@ export interface UpdateClientOptions {
   arch?: string;
   /** Default PACKAGE_STALL_MS. */
   stallMs?: number;
+  /** Wait before taking up a broken download again; default 1 s. */
+  resumeDelayMs?: number;
   fetch?: typeof fetch;
   log?(line: string): void;
 }
@@ -120,9 +127,9 @@ export class UpdateClient {
         const body = (await res.json()) as { data?: unknown };
         const named = typeof body?.data === 'string' ? body.data.trim() : '';
         if (named) {
-          // a feed that could be changed on the way is never used: the default instead
+          // only a feed on our own hosts: anything else is the default instead
           try {
-            checkUpdateUrl(named, '更新地址');
+            checkNamedFeed(named, updateFeedUrl, this.options.config.updateFeedHosts ?? UPDATE_FEED_HOSTS);
             base = named;
           } catch (err) {
             this.log(`服务给出的更新地址不可用, 使用默认地址: ${errorText(err)}`);
@@ -194,6 +201,8 @@ export class UpdateClient {
     // what an earlier run left half-way (killed, power cut) is of no use
     await this.dropParts(cacheDir);
     const name = packageName(offer.feed.version, this.options.platform, this.options.arch);
+    // an unsigned or wrongly signed package is not even fetched
+    this.checkSigned(offer, name);
     const final = path.join(cacheDir, name);
     const total = offer.file.size;
     // A package kept from an earlier download is used when it still checks out.
@@ -215,6 +224,10 @@ export class UpdateClient {
     await this.dropOthers(cacheDir, name);
     this.downloaded = { offer, file: final };
     this.emit('update-downloaded', offer.info);
+  }
+
+  private checkSigned(offer: Offer, name: string) {
+    checkSignature(offer.file, name, this.options.config.updatePublicKey ?? UPDATE_PUBLIC_KEY);
   }
 
   private async fetchPackage(offer: Offer, part: string) {
@@ -244,26 +257,10 @@ export class UpdateClient {
 
   private async receive(offer: Offer, part: string, signal: AbortSignal, arm: () => void, why: (err: unknown) => unknown) {
     const total = offer.file.size;
-    let res: Response;
-    try {
-      res = await this.fetch(offer.url, { headers: { 'cache-control': 'no-cache' }, signal });
-    } catch (err) {
-      const reason = why(err);
-      if (reason instanceof UpdateError) throw reason;
-      throw new UpdateError(`无法下载安装包：${requestText(err)}`);
-    }
-    if (!res.ok || !res.body) {
-      await res.body?.cancel().catch(() => undefined);
-      throw new UpdateError(`无法下载安装包（HTTP ${res.status}）`);
-    }
-    const announced = Number(res.headers.get('content-length'));
-    if (announced && announced !== total) {
-      await res.body.cancel().catch(() => undefined);
-      throw new UpdateError(`安装包大小不符：应为 ${total} 字节，服务器给出 ${announced} 字节`);
-    }
-    const hash = createHash('sha512');
+    let hash = createHash('sha512');
     const out = await open(part, 'wx', 0o600);
     let transferred = 0;
+    let resumes = 0;
     let lastAt = Date.now();
     let lastBytes = 0;
     const started = lastAt;
@@ -274,22 +271,73 @@ export class UpdateClient {
       lastBytes = transferred;
       this.emit('update-progress', { percent: (transferred / total) * 100, bytesPerSecond, transferred, total });
     };
+    /** After a break: whether to take the download up again, or the error that ends it. */
+    const broken = async (err: unknown, text: string) => {
+      const reason = why(err);
+      if (reason instanceof UpdateError) throw reason;
+      if (resumes >= PACKAGE_RESUMES) throw new UpdateError(`${text}：${requestText(err)}`);
+      resumes += 1;
+      this.log(`安装包下载中断 (${requestText(err)}), 从 ${transferred} 字节处继续`);
+      await new Promise<void>((ok) => {
+        const t = setTimeout(ok, this.options.resumeDelayMs ?? RESUME_DELAY_MS);
+        signal.addEventListener('abort', () => (clearTimeout(t), ok()), { once: true });
+      });
+      if (signal.aborted) throw why(signal.reason);
+    };
     try {
       this.emit('update-progress', { percent: 0, bytesPerSecond: 0, transferred: 0, total });
-      try {
-        for await (const chunk of res.body as unknown as AsyncIterable<Uint8Array>) {
-          arm();
-          transferred += chunk.byteLength;
-          if (transferred > total) throw new UpdateError(`安装包大小不符：超过了更新信息给出的 ${total} 字节`);
-          hash.update(chunk);
-          await out.write(chunk);
-          const now = Date.now();
-          if (now - lastAt >= PROGRESS_EVERY_MS) report(now);
+      for (;;) {
+        const from = transferred;
+        let res: Response;
+        try {
+          res = await this.fetch(offer.url, { headers: { 'cache-control': 'no-cache', ...(from ? { range: `bytes=${from}-` } : {}) }, signal });
+        } catch (err) {
+          if (!from && !resumes) {
+            const reason = why(err);
+            if (reason instanceof UpdateError) throw reason;
+            throw new UpdateError(`无法下载安装包：${requestText(err)}`);
+          }
+          await broken(err, '安装包下载中断');
+          continue;
         }
-      } catch (err) {
-        const reason = why(err);
-        if (reason instanceof UpdateError) throw reason;
-        throw new UpdateError(`安装包下载中断：${requestText(err)}`);
+        if (!res.ok || !res.body) {
+          await res.body?.cancel().catch(() => undefined);
+          throw new UpdateError(`无法下载安装包（HTTP ${res.status}）`);
+        }
+        if (from && res.status === 206) {
+          const range = /^bytes (\d+)-(\d+)\/(\d+)$/.exec(res.headers.get('content-range') ?? '');
+          if (!range || Number(range[1]) !== from || Number(range[2]) !== total - 1 || Number(range[3]) !== total) {
+            await res.body.cancel().catch(() => undefined);
+            throw new UpdateError(`安装包续传失败：服务器给出的范围不符（${res.headers.get('content-range') ?? '无'}）`);
+          }
+        } else {
+          // the whole package again (a server without Range): from the start
+          const announced = Number(res.headers.get('content-length'));
+          if (announced && announced !== total) {
+            await res.body.cancel().catch(() => undefined);
+            throw new UpdateError(`安装包大小不符：应为 ${total} 字节，服务器给出 ${announced} 字节`);
+          }
+          if (from) {
+            await out.truncate(0);
+            hash = createHash('sha512');
+            transferred = 0;
+          }
+        }
+        try {
+          for await (const chunk of res.body as unknown as AsyncIterable<Uint8Array>) {
+            arm();
+            if (transferred + chunk.byteLength > total) throw new UpdateError(`安装包大小不符：超过了更新信息给出的 ${total} 字节`);
+            hash.update(chunk);
+            await out.write(chunk, 0, chunk.byteLength, transferred);
+            transferred += chunk.byteLength;
+            const now = Date.now();
+            if (now - lastAt >= PROGRESS_EVERY_MS) report(now);
+          }
+        } catch (err) {
+          await broken(err, '安装包下载中断');
+          continue;
+        }
+        break;
       }
       if (transferred !== total) throw new UpdateError(`安装包不完整：收到 ${transferred} 字节，应为 ${total} 字节`);
       const digest = hash.digest('base64');
@@ -336,7 +384,8 @@ export class UpdateClient {
       if (!got) throw new UpdateError('新版本尚未下载完成');
       const { install } = this.options;
       if (!install) throw new UpdateError('当前不是从安装包运行，无法自动安装，请使用安装包手动安装新版本');
-      // The file is checked again: only what matches the feed is ever unpacked.
+      // The file is checked again: only what matches the signed feed entry is ever unpacked.
+      this.checkSigned(got.offer, path.basename(got.file));
       if (!(await matches(got.file, got.offer.file))) {
         await rm(got.file, { force: true });
         this.downloaded = undefined;

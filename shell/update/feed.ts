@@ -11,6 +11,8 @@ export interface FeedFile {
   url: string;
   sha512: string;
   size: number;
+  /** Ed25519 signature (base64) of the package's statement; see signature.ts. */
+  signature?: string;
 }
 
 export interface Feed {
@@ -49,7 +51,8 @@ export function parseFeed(text: string): Feed {
     if (typeof e.size !== 'number' || !Number.isSafeInteger(e.size) || e.size <= 0) {
       throw new UpdateError(`更新信息的安装包 ${e.url} 缺少有效的大小（size）`);
     }
-    return { url: e.url, sha512: e.sha512, size: e.size };
+    const signature = typeof e.signature === 'string' && e.signature ? { signature: e.signature } : {};
+    return { url: e.url, sha512: e.sha512, size: e.size, ...signature };
   });
   const date = d.releaseDate instanceof Date ? d.releaseDate.toISOString() : d.releaseDate;
   return {
@@ -96,6 +99,33 @@ export function checkUpdateUrl(text: string, what: string): URL {
   }
   if (url.protocol === 'https:' || (url.protocol === 'http:' && isLoopbackUrl(text))) return url;
   throw new UpdateError(`${what}必须使用 https：${text}`);
+}
+
+/**
+ * The feed a service names, when it may be used: https on the default feed's host or on a host of
+ * the release's list. Plain http on loopback only while the default feed itself is on loopback (the
+ * demo). Anything else is refused with the reason.
+ */
+export function checkNamedFeed(text: string, defaultFeed: string, hosts: readonly string[]): URL {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new UpdateError(`更新地址无效：${text}`);
+  }
+  let home: URL | undefined;
+  try {
+    home = new URL(defaultFeed);
+  } catch {
+    home = undefined;
+  }
+  const demo = home !== undefined && isLoopbackUrl(defaultFeed);
+  if (demo && isLoopbackUrl(text) && (url.protocol === 'http:' || url.protocol === 'https:')) return url;
+  if (url.protocol !== 'https:') throw new UpdateError(`更新地址必须使用 https：${text}`);
+  const host = url.hostname.toLowerCase();
+  const allowed = [home?.hostname, ...hosts].filter(Boolean).map((h) => String(h).toLowerCase());
+  if (!allowed.includes(host)) throw new UpdateError(`更新地址的主机 ${host} 不在允许的范围内`);
+  return url;
 }
 
 /** The feed file's address under a base URL. */

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { lstat, mkdtemp, readFile, readlink, rm, stat, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { UpdateError, feedUrl, isNewer, packageUrl, parseFeed, pickFile } from './feed.js';
+import { UpdateError, checkNamedFeed, feedUrl, isNewer, packageUrl, parseFeed, pickFile } from './feed.js';
 import { entryPath, unpackTarGz } from './unpack.js';
 
 import { gzipSync } from 'node:zlib';
@@ -124,6 +124,33 @@ describe('feed', () => {
     expect(() => feedUrl('not a url')).toThrow(/无效/);
     const at = feedUrl('https://updates.example.com/desk');
     expect(() => packageUrl({ url: 'http://evil.example.com/p.tar.gz', sha512: SHA, size: 1 }, at)).toThrow(/必须使用 https/);
+  });
+});
+
+describe('a feed named by the service', () => {
+  const home = 'https://updates.orvane.example/desktop';
+  const demo = 'http://127.0.0.1:8787/__demo/updates';
+  const hosts = ['cdn.orvane-updates.example'];
+  it.each([
+    ['https on the default feed\'s host, another path', home, 'https://updates.orvane.example/beta', true],
+    ['https on the default feed\'s host, another port', home, 'https://updates.orvane.example:8443/feed', true],
+    ['the host in another case', home, 'https://UPDATES.orvane.example/feed', true],
+    ['https on a host of the allow-list', home, 'https://cdn.orvane-updates.example/feed', true],
+    ['https on another host', home, 'https://evil.example/feed', false],
+    ['a host that only ends like ours', home, 'https://evilupdates.orvane.example/feed', false],
+    ['a sub-host of ours', home, 'https://x.updates.orvane.example/feed', false],
+    ['plain http on our host', home, 'http://updates.orvane.example/feed', false],
+    ['plain http on loopback with an https default', home, 'http://127.0.0.1:9/feed', false],
+    ['another scheme', home, 'ftp://updates.orvane.example/feed', false],
+    ['no address', home, 'updates', false],
+    ['plain http on loopback, default on loopback (the demo)', demo, 'http://127.0.0.1:40001/__demo/updates', true],
+    ['localhost, default on loopback', demo, 'http://localhost:40001/feed', true],
+    ['plain http elsewhere, default on loopback', demo, 'http://updates.orvane.example/feed', false],
+    ['https elsewhere, default on loopback', demo, 'https://evil.example/feed', false],
+    ['a host that starts like loopback', demo, 'http://127.0.0.1.evil.example/feed', false],
+  ])('%s: used %s', (_n, defaultFeed, named, used) => {
+    if (used) expect(checkNamedFeed(named, defaultFeed, hosts).href).toBe(new URL(named).href);
+    else expect(() => checkNamedFeed(named, defaultFeed, hosts)).toThrow(UpdateError);
   });
 });
 
