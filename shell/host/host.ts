@@ -45,6 +45,12 @@ export const MIN_SIZE: Record<WindowKind, Size> = {
   main: { width: 1400, height: 768 },
 };
 
+/** A window's minimum on a screen: its own, but never larger than the screen's work area. */
+export function minimumWithin(min: Size, area: Size): Size {
+  const fit = (own: number, room: number) => (Number.isFinite(room) && room > 0 ? Math.min(own, Math.floor(room)) : own);
+  return { width: fit(min.width, area.width), height: fit(min.height, area.height) };
+}
+
 export interface HostOptions {
   router: Router;
   /** The browser profile (cookies of embedded pages persist here). */
@@ -573,29 +579,37 @@ export class WindowHost implements WindowOpener {
     }
   }
 
-  /** Where a new window goes: the login window at its size, the main window over the work area, then maximised. */
-  private async place(w: AppWindow) {
-    if (w.kind === 'login') {
-      await w.setBounds({ windowState: 'normal' });
-      await w.setBounds({ width: MIN_SIZE.login.width, height: MIN_SIZE.login.height });
-      return;
-    }
-    const area = await w.page.evaluate(() => {
+  /** The screen's work area as the window's page sees it. */
+  private workArea(w: AppWindow) {
+    return w.page.evaluate(() => {
       const s = (globalThis as any).screen as { availLeft?: number; availTop?: number; availWidth: number; availHeight: number };
       return { left: s.availLeft ?? 0, top: s.availTop ?? 0, width: s.availWidth, height: s.availHeight };
     });
+  }
+
+  /** Where a new window goes: the login window at its size, the main window over the work area, then maximised. */
+  private async place(w: AppWindow) {
+    const area = await this.workArea(w);
+    if (w.kind === 'login') {
+      await w.setBounds({ windowState: 'normal' });
+      await w.setBounds(minimumWithin(MIN_SIZE.login, area));
+      return;
+    }
     await w.setBounds({ windowState: 'normal' });
     await w.setBounds(area);
     await w.setBounds({ windowState: 'maximized' });
   }
 
-  /** Chromium has no minimum window size: put a window that was made too small back to its minimum. */
+  /**
+   * Chromium has no minimum window size: put a window that was made too small back to its minimum,
+   * which on a small screen is the work area.
+   */
   private async keepMinimum(w: AppWindow) {
     if (w.closed) return;
     try {
       const b = await w.bounds();
       if (b.windowState !== 'normal' || b.width === undefined || b.height === undefined) return;
-      const min = MIN_SIZE[w.kind];
+      const min = minimumWithin(MIN_SIZE[w.kind], await this.workArea(w));
       if (b.width >= min.width && b.height >= min.height) return;
       await w.setBounds({ width: Math.max(b.width, min.width), height: Math.max(b.height, min.height) });
     } catch (err) {
