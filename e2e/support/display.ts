@@ -11,10 +11,11 @@ export interface Display {
 
 const has = (tool: string) => spawnSync('sh', ['-c', 'command -v "$0"', tool]).status === 0;
 
-export async function ensureDisplay(): Promise<Display> {
+/** `screen` ("1280x720x24") sizes our own Xvfb; a display we already have stays as it is. */
+export async function ensureDisplay({ screen = SCREEN } = {}): Promise<Display> {
   if (process.platform !== 'linux' || process.env.DISPLAY) return { windowManager: true, stop() {} };
   if (!has('Xvfb')) throw new Error('No DISPLAY and no Xvfb: install xvfb (apt-get install xvfb)');
-  const xvfb = spawn('Xvfb', ['-displayfd', '1', '-screen', '0', SCREEN, '-nolisten', 'tcp'], { stdio: ['ignore', 'pipe', 'ignore'] });
+  const xvfb = spawn('Xvfb', ['-displayfd', '1', '-screen', '0', screen, '-nolisten', 'tcp'], { stdio: ['ignore', 'pipe', 'ignore'] });
   const display = await new Promise<string>((resolve, reject) => {
     let out = '';
     xvfb.stdout!.on('data', (d: Buffer) => {

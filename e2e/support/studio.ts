@@ -31,11 +31,11 @@ export function buildUi(outDir?: string) {
  * A work folder named from `prefix`, the UI build, a display and a demo service. With `ownUi` the
  * build goes into the work folder: other runs may rebuild dist/ui while these windows load it.
  */
-export async function openStudio(prefix: string, { ownUi = false } = {}): Promise<Studio> {
+export async function openStudio(prefix: string, { ownUi = false, screen }: { ownUi?: boolean; screen?: string } = {}): Promise<Studio> {
   const work = await mkdtemp(path.join(os.tmpdir(), prefix));
   const uiDir = ownUi ? path.join(work, 'ui') : undefined;
   buildUi(uiDir);
-  const display = await ensureDisplay();
+  const display = await ensureDisplay(screen ? { screen } : {});
   const demo = await startDemoService({ port: 0, dataDir: path.join(work, 'demo'), appOrigins: [APP_ORIGIN] });
   return { demo, work, display, uiDir };
 }

@@ -11,6 +11,7 @@ export const FRAME_TEXTS = {
   logout: '退出',
   transferSettings: '传输设置',
   clearCache: '清除缓存',
+  accountMenu: '账户菜单',
   cleared: '清除成功',
   logoutAsk: '确定要退出登录吗？',
   confirmTitle: '提示',

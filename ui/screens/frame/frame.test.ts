@@ -205,6 +205,61 @@ describe('TopBar', () => {
     expect(dialog.querySelector('.transfer-dialog__error')!.textContent).toBe('保存失败: 上传限速必须是 0 到 10000000 之间的整数 (KB/s)');
   });
 
+  it('the account menu: hover opens it, the keyboard opens it, walks it and closes it with Esc', async () => {
+    const { subject } = await bar();
+    const button = document.querySelector<HTMLButtonElement>('.top-bar__menu')!;
+    expect(button.getAttribute('aria-label')).toBe('账户菜单');
+    const open = () => subject().menu.open.value;
+    const key = (target: Element, k: string) => target.dispatchEvent(new KeyboardEvent('keydown', { key: k, bubbles: true, cancelable: true }));
+
+    button.dispatchEvent(new MouseEvent('mouseenter'));
+    expect(open()).toBe(true);
+    button.dispatchEvent(new MouseEvent('mouseleave'));
+    // on the way from the button to the menu it stays open
+    document.querySelector('.account-menu__body')!.dispatchEvent(new MouseEvent('mouseenter'));
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(open()).toBe(true);
+    document.querySelector('.account-menu__body')!.dispatchEvent(new MouseEvent('mouseleave'));
+    await vi.advanceTimersByTimeAsync(200);
+    expect(open()).toBe(false);
+
+    for (const k of ['Enter', ' ', 'ArrowDown']) {
+      button.focus();
+      key(button, k);
+      await flushPromises();
+      expect([k, open()]).toEqual([k, true]);
+      expect(document.activeElement?.className).toContain('account-menu__recharge');
+      key(document.activeElement!, 'ArrowDown');
+      await flushPromises();
+      expect(document.activeElement?.className).toContain('account-menu__withdraw');
+      for (const next of ['account-menu__transfer', 'account-menu__logout', 'account-menu__clear']) {
+        key(document.activeElement!, 'ArrowDown');
+        await flushPromises();
+        expect(document.activeElement?.className).toContain(next);
+      }
+      key(document.activeElement!, 'ArrowDown');
+      await flushPromises();
+      // round again to the first
+      expect(document.activeElement?.className).toContain('account-menu__recharge');
+      key(document.activeElement!, 'ArrowUp');
+      await flushPromises();
+      expect(document.activeElement?.className).toContain('account-menu__clear');
+      key(document.activeElement!, 'Escape');
+      await flushPromises();
+      expect(open()).toBe(false);
+      expect(document.activeElement).toBe(button);
+    }
+  });
+
+  it('"充值" opens from the keyboard too', async () => {
+    await bar();
+    const recharge = document.querySelector<HTMLElement>('.account-menu__recharge')!;
+    expect(recharge.tabIndex).toBe(0);
+    recharge.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true }));
+    await flushPromises();
+    expect(f.user.createProgramQrCode).toHaveBeenCalledWith({ target: 'recharge' });
+  });
+
   it('"清除缓存" clears at once without asking; "退出" asks first', async () => {
     const confirm = vi.spyOn(ElMessageBox, 'confirm');
     await bar();

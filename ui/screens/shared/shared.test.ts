@@ -87,6 +87,34 @@ describe('ImageViewerDialog', () => {
     expect(document.body.querySelector('.el-dialog__title')?.textContent).toBe('原片预览');
   });
 
+  it('the keyboard: ← and → page through the pictures, not while typing, and only while shown; every control has a name', async () => {
+    const { vm } = viewer();
+    vm.openPreview(0, 'originDir', pics);
+    await flushPromises();
+    const press = (key: string, at: EventTarget = document.body) => at.dispatchEvent(new KeyboardEvent('keydown', { key, code: key, bubbles: true, cancelable: true }));
+    press('ArrowRight');
+    press('ArrowRight');
+    expect(vm.index).toBe(2);
+    press('ArrowLeft');
+    expect(vm.index).toBe(1);
+    const input = document.createElement('input');
+    document.body.append(input);
+    press('ArrowLeft', input);
+    expect(vm.index).toBe(1);
+    // the thumbnails of the strip are buttons for the keyboard
+    const thumb = document.body.querySelectorAll<HTMLElement>('.viewer__thumb')[2];
+    expect([thumb.tabIndex, thumb.getAttribute('role')]).toEqual([0, 'button']);
+    press('Enter', thumb);
+    expect(vm.index).toBe(2);
+    const unnamed = [...document.body.querySelectorAll<HTMLElement>('.image-viewer button')].filter((b) => !b.textContent?.trim() && !b.getAttribute('aria-label'));
+    expect(unnamed).toEqual([]);
+    // closed (Esc is the dialog's own): the arrows are the page's again
+    vm.visible = false;
+    await flushPromises();
+    press('ArrowRight');
+    expect(vm.index).toBe(2);
+  });
+
   it('a list of one: strip ends disabled, the round buttons stay and fetch again', async () => {
     const { vm, detail } = viewer();
     vm.openPreview(0, 'retouched', pics.slice(0, 1));
