@@ -26,6 +26,7 @@ export const VIEWER_TEXTS = {
   independentNo: '非直传精修',
   previous: '上一张',
   next: '下一张',
+  nth: (n: number) => `第 ${n} 张`,
 } as const;
 
 export const LOG_TEXTS = {
