@@ -46,7 +46,8 @@ async function audit(page: Page): Promise<Finding[]> {
 /** The dialog shown lies inside the window. */
 async function fits(page: Page, selector: string) {
   const [box, width] = await page.evaluate((sel) => {
-    const r = [...document.querySelectorAll(sel)].at(-1)!.getBoundingClientRect();
+    const all = document.querySelectorAll(sel);
+    const r = all[all.length - 1].getBoundingClientRect();
     return [{ left: r.left, right: r.right }, document.documentElement.clientWidth] as const;
   }, selector);
   expect(box.left).toBeGreaterThanOrEqual(0);
