@@ -279,7 +279,8 @@ describe('login window', () => {
     try {
       // a login state without its fields: the QR view says so and offers to try again
       await control('POST', '/__demo/malformed', { mode: 'nodata', paths: ['/desktop/api/auth/wx/generate_login_state'] });
-      await login.page.locator('.qr-view button').click();
+      // the window may have had its first state before the bent replies began: it asks again on reload
+      await login.page.reload();
       await login.page.locator('.qr-view').filter({ hasText: '二维码获取失败' }).waitFor();
       await control('POST', '/__demo/malformed', { mode: 'off' });
       await login.page.locator('.qr-view button').click();
