@@ -1,5 +1,6 @@
 // A service list made huge on its way to the window: page 1 of the list at a path answers `count`
-// entries made from the first real one, page 2 `more` after them, later pages none.
+// entries (a number, or asked at each request) made from the first real one, page 2 `more` after
+// them, later pages none.
 import type { Page } from 'playwright-core';
 
 type Entry = Record<string, unknown>;
@@ -12,7 +13,7 @@ export interface LargeList {
 export async function serveLargeList(
   page: Page,
   pathEnd: string,
-  count: number,
+  count: number | (() => number),
   make: (template: Entry, i: number) => Entry,
   { more = 0, field = 'data' }: { more?: number; field?: string } = {},
 ): Promise<LargeList> {
@@ -29,10 +30,11 @@ export async function serveLargeList(
       const real = reply.data?.[field];
       if (!template && Array.isArray(real) && real.length) template = real[0] as Entry;
       if (!template) throw new Error(`${pathEnd} answered no entry to copy`);
-      const [from, to] = pageNo === 1 ? [0, count] : pageNo === 2 ? [count, count + more] : [0, 0];
+      const n = typeof count === 'number' ? count : count();
+      const [from, to] = pageNo === 1 ? [0, n] : pageNo === 2 ? [n, n + more] : [0, 0];
       const entries: Entry[] = [];
       for (let i = from; i < to; i++) entries.push(make(template, i));
-      const data = { ...reply.data, [field]: entries, page: { ...(reply.data?.page as object), totalResults: count + more } };
+      const data = { ...reply.data, [field]: entries, page: { ...(reply.data?.page as object), totalResults: n + more } };
       await route.fulfill({ response: res, json: { ...reply, data } });
     },
   );
