@@ -288,10 +288,12 @@ describe('large studio and a sloppy service', () => {
     await until(
       async () => {
         await page.locator('.hall__list').evaluate((el) => el.scrollTo(0, el.scrollHeight));
-        return page.locator('.hall-card').count();
+        return Number(await page.locator('.hall__list').getAttribute('data-loaded'));
       },
       (n) => n === open.data.length,
     );
+    // the cards in view are drawn, the last one among them
+    await page.locator('.hall-card').last().filter({ hasText: String((open.data.at(-1) as { albumName: string }).albumName) }).waitFor();
     // the page answers while it pages: a frame comes within 200 ms
     const frame = await page.evaluate(() => new Promise<number>((r) => { const s = performance.now(); requestAnimationFrame(() => r(performance.now() - s)); }));
     expect(frame).toBeLessThan(200);

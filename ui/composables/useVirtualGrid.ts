@@ -1,6 +1,7 @@
 // A list or grid that renders only the rows in view (and a few around them), so thousands of entries
 // cost what a screenful does. Rows are either of one height computed from the card width, or measured
-// once drawn (rows not drawn yet count as the mean of those measured). A container without a size
+// once drawn (rows not drawn yet count as the mean of those measured, of their class if one is given).
+// A container without a size
 // (a hidden tab, or no layout at all) renders the first entries only.
 import { computed, nextTick, onBeforeUnmount, onMounted, ref, shallowRef, watch, type Ref } from 'vue';
 
@@ -23,6 +24,8 @@ export interface VirtualGridOptions<T = unknown> {
   cssGap?: boolean;
   /** What a measured height belongs to (default: the entry itself). */
   key?: (item: T, index: number) => unknown;
+  /** Entries of one class are of one height: a row not yet measured counts as the measured ones of its class. */
+  sizeClass?: (item: T) => string;
 }
 
 export function useVirtualGrid<T>(scroller: Ref<HTMLElement | null | undefined>, items: Ref<T[]>, options: VirtualGridOptions<T>) {
@@ -53,22 +56,39 @@ export function useVirtualGrid<T>(scroller: Ref<HTMLElement | null | undefined>,
     const cols = columns.value;
     const n = rows.value;
     const known = sizes.value;
+    const classOf = options.sizeClass;
     const strides = new Float64Array(n);
+    const classes = new Map<string, { sum: number; count: number }>();
     let sum = 0;
     let count = 0;
     for (let r = 0; r < n; r++) {
       const s = known.get(keyOf(list[r * cols]!, r * cols));
       if (s === undefined) {
         strides[r] = -1;
-      } else {
-        strides[r] = s;
-        sum += s;
-        count += 1;
+        continue;
+      }
+      strides[r] = s;
+      sum += s;
+      count += 1;
+      if (classOf) {
+        const c = classOf(list[r * cols]!);
+        const k = classes.get(c);
+        if (k) {
+          k.sum += s;
+          k.count += 1;
+        } else classes.set(c, { sum: s, count: 1 });
       }
     }
     const guess = count ? sum / count : (options.estimate ?? 100) + options.gap;
     const out = new Float64Array(n + 1);
-    for (let r = 0; r < n; r++) out[r + 1] = out[r]! + (strides[r]! < 0 ? guess : strides[r]!);
+    for (let r = 0; r < n; r++) {
+      let s = strides[r]!;
+      if (s < 0) {
+        const k = classOf && classes.get(classOf(list[r * cols]!));
+        s = k ? k.sum / k.count : guess;
+      }
+      out[r + 1] = out[r]! + s;
+    }
     return out;
   });
 
