@@ -43,6 +43,7 @@ afterEach(() => {
 });
 
 let wrapper: VueWrapper | undefined;
+let renders = 0;
 
 function host(items: Item[], options: VirtualGridOptions<Item>, unsized = false) {
   if (unsized) layout.height = 0;
@@ -53,12 +54,14 @@ function host(items: Item[], options: VirtualGridOptions<Item>, unsized = false)
     setup(props) {
       const scroller = ref<HTMLElement | null>(null);
       v = useVirtualGrid(scroller, computed(() => props.items), options);
-      return () =>
+      return () => (
+        (renders += 1),
         h('div', { ref: scroller, class: 'scroller', onScroll: v.onScroll }, [
           v.before.value ? h('div', { class: 'spacer', style: { height: `${v.before.value}px` } }) : null,
           ...v.visible.value.map(({ item, index }) => h('div', { key: item.id, class: 'row', [ROW_ATTR]: index, 'data-h': item.h }, String(item.id))),
           v.after.value ? h('div', { class: 'spacer', style: { height: `${v.after.value}px` } }) : null,
-        ]);
+        ])
+      );
     },
   });
   wrapper = mount(Host, { props: { items: list.value } });
@@ -75,8 +78,12 @@ function host(items: Item[], options: VirtualGridOptions<Item>, unsized = false)
   };
 }
 
+/** Renders, and measures, until nothing changes. */
 async function settle() {
-  for (let i = 0; i < 6; i++) await nextTick();
+  for (let i = 0; i < 6; i++) {
+    await new Promise((r) => requestAnimationFrame(r));
+    await nextTick();
+  }
 }
 
 /** 10 000 entries of two kinds, 50 and 80 px high, in an order that mixes them. */
@@ -149,6 +156,30 @@ describe('useVirtualGrid', () => {
     await t.scrollTo(132 * 400);
     expect(t.v().gridStyle.value.transform).toBe(`translateY(${(400 - 3) * 132}px)`);
     expect(t.ids()[0]).toBe((400 - 3) * 2);
+  });
+
+  it('rows whose height keeps changing are measured once a frame, never in a loop that starves the page', async () => {
+    // each reading gives another height (the first thousand readings), as an entry would whose look
+    // depends on whether it was drawn
+    let seed = 1;
+    let reads = 0;
+    Element.prototype.getBoundingClientRect = function () {
+      seed = (seed * 1103515245 + 12345) % 2147483648;
+      const height = reads++ < 1_000 ? 50 + (seed % 41) : 70;
+      return { x: 0, y: 0, top: 0, left: 0, right: 0, bottom: height, width: 0, height, toJSON: () => ({}) } as DOMRect;
+    };
+    renders = 0;
+    host(mixed(10_000), { gap: 8, estimate: 60, overscan: 2 });
+    await nextTick();
+    const counts: number[] = [];
+    for (let i = 0; i < 5; i++) {
+      await new Promise((r) => requestAnimationFrame(r));
+      await nextTick();
+      counts.push(renders);
+    }
+    const perFrame = counts.map((n, i) => n - (i ? counts[i - 1]! : 0));
+    expect(Math.max(...perFrame.slice(1))).toBeLessThanOrEqual(2);
+    expect(renders).toBeLessThan(20);
   });
 
   it('a scroller without a size draws the first 40 entries and no spacer', async () => {

@@ -40,6 +40,7 @@ export function useVirtualGrid<T>(scroller: Ref<HTMLElement | null | undefined>,
   let observer: ResizeObserver | undefined;
   let rowObserver: ResizeObserver | undefined;
   const watched = new Set<Element>();
+  let frame = 0;
 
   const columns = computed(() =>
     options.minWidth === undefined ? 1 : Math.max(1, Math.floor((width.value + options.gap) / (options.minWidth + options.gap))),
@@ -216,16 +217,29 @@ export function useVirtualGrid<T>(scroller: Ref<HTMLElement | null | undefined>,
     else top.value = el.scrollTop;
   }
 
+  /** Rows are measured at most once a frame, so heights that keep changing can never starve the page. */
+  function scheduleMeasure() {
+    if (!measured || frame) return;
+    if (typeof requestAnimationFrame === 'undefined') {
+      void nextTick(measureRows);
+      return;
+    }
+    frame = requestAnimationFrame(() => {
+      frame = 0;
+      measureRows();
+    });
+  }
+
   if (measured) {
-    watch(visible, () => void nextTick(measureRows), { flush: 'post' });
-    watch(active, (on) => on && void nextTick(measureRows), { flush: 'post' });
+    watch(visible, scheduleMeasure, { flush: 'post' });
+    watch(active, (on) => on && scheduleMeasure(), { flush: 'post' });
   }
 
   onMounted(() => {
     measure();
     if (typeof ResizeObserver !== 'undefined') {
       observer = new ResizeObserver(() => measure());
-      if (measured) rowObserver = new ResizeObserver(() => measureRows());
+      if (measured) rowObserver = new ResizeObserver(scheduleMeasure);
       watch(
         scroller,
         (el, old) => {
@@ -236,9 +250,11 @@ export function useVirtualGrid<T>(scroller: Ref<HTMLElement | null | undefined>,
         { immediate: true },
       );
     }
-    if (measured) void nextTick(measureRows);
+    scheduleMeasure();
   });
   onBeforeUnmount(() => {
+    if (frame) cancelAnimationFrame(frame);
+    frame = 0;
     observer?.disconnect();
     rowObserver?.disconnect();
     watched.clear();
