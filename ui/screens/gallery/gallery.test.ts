@@ -579,6 +579,20 @@ describe('upload dialog', () => {
     expect(vm.pending).toEqual([]);
   });
 
+  it('ten thousand pictures picked in one go each keep an identity of their own: removing one removes only it', async () => {
+    const names = Array.from({ length: 10_000 }, (_, i) => `${i}.jpg`);
+    f.bridge.selectFolder.mockResolvedValue({ success: true, data: names.map(local) });
+    f.gallery.originPictureCheck.mockResolvedValue(accepted(names));
+    const vm = await dialog();
+    await vm.chooseFolder();
+    await flushPromises();
+    expect(new Set(vm.pending.map((p: any) => p.id)).size).toBe(10_000);
+    (q('.upload-item.is-pending .upload-item__remove') as HTMLButtonElement).click();
+    await flushPromises();
+    expect(vm.pending.length).toBe(9_999);
+    expect(vm.pending[0].name).toBe('1.jpg');
+  });
+
   it('a file selection holding a pending picture adds nothing; a cancelled dialog leaves the button as it was', async () => {
     f.bridge.selectImages.mockResolvedValueOnce({ success: true, data: [local('1.jpg')] });
     f.gallery.originPictureCheck.mockResolvedValue(accepted(['1.jpg']));
