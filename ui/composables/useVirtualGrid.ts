@@ -172,6 +172,10 @@ export function useVirtualGrid<T>(scroller: Ref<HTMLElement | null | undefined>,
       }
       const index = Number(node.getAttribute(ROW_ATTR));
       if (!Number.isInteger(index) || index % cols !== 0 || index >= list.length) continue;
+      // a row the browser does not lay out yet (content-visibility: auto) has a stand-in size; it is
+      // measured once it is laid out, which changes its size
+      const inner = node.firstElementChild;
+      if (inner?.checkVisibility && !inner.checkVisibility({ contentVisibilityAuto: true })) continue;
       const h = node.getBoundingClientRect().height;
       if (!(h > 0)) continue;
       const key = keyOf(list[index]!, index);
