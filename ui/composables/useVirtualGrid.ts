@@ -1,8 +1,7 @@
 // A list or grid that renders only the rows in view (and a few around them), so thousands of entries
 // cost what a screenful does. Rows are either of one height computed from the card width, or measured
 // once drawn (rows not drawn yet count as the mean of those measured, of their class if one is given).
-// A container without a size
-// (a hidden tab, or no layout at all) renders the first entries only.
+// A container without a size (a hidden tab, or no layout at all) renders the first entries only.
 import { computed, nextTick, onBeforeUnmount, onMounted, ref, shallowRef, watch, type Ref } from 'vue';
 
 const UNMEASURED_CARDS = 40;
