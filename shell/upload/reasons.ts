@@ -1,5 +1,6 @@
 // What a user reads when an upload fails: a short reason in Chinese. The full text of the failure
 // (the SDK's, with its URLs and socket states) goes to the log, without secrets.
+import { redact } from '../log/redact.js';
 import { errorText } from '../util.js';
 import { isDeadCredentials } from './storage.js';
 import { VerificationError } from './transfer.js';
@@ -52,13 +53,9 @@ export function uploadFailureText(err: unknown): string {
   return '上传失败';
 }
 
-const SECRET_PARAMS = /((?:security-token|x-oss-security-token|Signature|OSSAccessKeyId|accessKeySecret|stsToken|securityToken|authorization)["']?\s*[=:]\s*["']?)[^&\s,"'}]+/gi;
-
 /** The failure's own text for the log, with every secret named and every known value removed. */
 export function logText(err: unknown, secrets: unknown[] = []): string {
   const f = (err ?? {}) as Failure;
-  let text = [f.name, f.code, f.status].filter((x) => x !== undefined && x !== '').join(' ');
-  text = `${text ? `${text}: ` : ''}${errorText(err)}`.replace(SECRET_PARAMS, '$1***');
-  for (const s of secrets) if (typeof s === 'string' && s.length >= 8) text = text.split(s).join('***');
-  return text;
+  const text = [f.name, f.code, f.status].filter((x) => x !== undefined && x !== '').join(' ');
+  return redact(`${text ? `${text}: ` : ''}${errorText(err)}`, secrets);
 }
