@@ -42,6 +42,8 @@ export const OPERATION_NAMES = [
   'checkForUpdates',
   'startDownload',
   'quitAndInstall',
+  'openLogFolder',
+  'exportLogs',
 ] as const;
 
 export const MESSAGE_NAMES = [

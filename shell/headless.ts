@@ -16,6 +16,7 @@ import { createWatchModule } from './watch/index.js';
 import { HashPool } from './files/hash-pool.js';
 import { createUpdateModule, type UpdateClient } from './update/index.js';
 import { applyTransferSettings, transferSettingProblem, TRANSFER_KEYS } from './net/settings.js';
+import { createLogModule } from './log/index.js';
 
 export interface CreateShellOptions {
   userDataDir: string;
@@ -57,6 +58,8 @@ export interface ShellCore {
   initStorage: UploadModule['initStorage'];
   /** The update client: its events go to the main window it is given. */
   update: UpdateClient;
+  /** Values no log may hold: the token, the API key, the storage credentials' secrets. */
+  secrets(): unknown[];
   close(): Promise<void>;
 }
 
@@ -101,6 +104,8 @@ export async function buildShell(deps: ShellDeps): Promise<ShellCore> {
   add(createWatchModule(deps, undefined, hashes));
   const update = createUpdateModule(deps, settings);
   add(update);
+  const secrets = () => [...upload.secrets(), deps.config.apiKey];
+  add(createLogModule(deps, { settings, secrets, dir: deps.logDir }));
   // Window switches: the window host sets what they do; without windows they are only sent.
   const messages: WindowMessages = { loginSuccess() {}, loginFail() {} };
   add({
@@ -118,13 +123,14 @@ export async function buildShell(deps: ShellDeps): Promise<ShellCore> {
     pickFolder: files.pickFolder,
     initStorage: upload.initStorage,
     update: update.client,
+    secrets,
     async close() {
       for (const m of modules.reverse()) await m.close?.();
     },
   };
 }
 
-export function defaultAppPath(userDataDir: string, tempDir: string) {
+export function defaultAppPath(userDataDir: string, tempDir: string, logDir = path.join(userDataDir, 'logs')) {
   const home = os.homedir();
   const known: Record<string, string> = {
     userData: userDataDir,
@@ -137,7 +143,7 @@ export function defaultAppPath(userDataDir: string, tempDir: string) {
     pictures: path.join(home, 'Pictures'),
     music: path.join(home, 'Music'),
     videos: path.join(home, 'Videos'),
-    logs: path.join(userDataDir, 'logs'),
+    logs: logDir,
     exe: process.execPath,
   };
   return (name: string): string | undefined => (Object.hasOwn(known, name) ? known[name] : undefined);

@@ -16,7 +16,9 @@ import { WindowHost, type AppWindow } from './host/host.js';
 import { Lifecycle, type WindowHandle } from './host/lifecycle.js';
 import { isQrLoginPage, QR_PAGE_STYLE } from './host/qr-page.js';
 import { AlreadyRunningError, claimInstance } from './instance.js';
-import type { DialogPort, OpenPath } from './ports.js';
+import { createFileLog, type FileLog } from './log/file-log.js';
+import { logFolder } from './log/folder.js';
+import type { DialogPort, OpenPath, ShellLog } from './ports.js';
 import { errorText } from './util.js';
 
 export interface StartOptions {
@@ -36,6 +38,10 @@ export interface StartOptions {
   /** The DevTools endpoint's address once the browser listens. */
   onDevTools?(url: string): void;
   log?(line: string): void;
+  /** The log files' folder (the platform's log folder for the app); no log file when undefined. */
+  logDir?: string;
+  /** Browser flags on top of the product's own. */
+  extraBrowserFlags?: string[];
 }
 
 export interface RunningApp {
@@ -72,8 +78,23 @@ export function defaultUserDataDir(platform: NodeJS.Platform = process.platform,
   return path.posix.join(env.XDG_CONFIG_HOME || path.posix.join(home, '.config'), 'orvane');
 }
 
+/** The shell's log lines to the console as today, and to the log file. */
+function teeLog(file: FileLog | undefined): ShellLog | undefined {
+  if (!file) return undefined;
+  return {
+    error: (...parts) => (file.error(...parts), console.error(...parts)),
+    warn: (...parts) => (file.warn(...parts), console.warn(...parts)),
+  };
+}
+
 export async function startApp(options: StartOptions): Promise<RunningApp> {
-  const log = options.log ?? ((line: string) => console.log(`[shell] ${line}`));
+  let secrets = (): readonly unknown[] => [options.config.apiKey];
+  const fileLog = options.logDir ? createFileLog({ dir: options.logDir, secrets: () => secrets() }) : undefined;
+  const echo = options.log ?? ((line: string) => console.log(`[shell] ${line}`));
+  const log = (line: string) => {
+    fileLog?.write('host', 'info', line);
+    echo(line);
+  };
   const platform = options.platform ?? process.platform;
   const tempDir = options.tempDir ?? os.tmpdir();
 
@@ -91,12 +112,16 @@ export async function startApp(options: StartOptions): Promise<RunningApp> {
       dialogs: options.dialogs ?? nativeDialogs(platform),
       openPath: options.openPath ?? fileManager(platform),
       appVersion: options.appVersion ?? packageVersion(),
-      appPath: defaultAppPath(options.userDataDir, tempDir),
+      appPath: defaultAppPath(options.userDataDir, tempDir, options.logDir),
+      log: teeLog(fileLog),
+      logDir: options.logDir,
     });
   } catch (err) {
     await claim.release();
+    fileLog?.close();
     throw err;
   }
+  secrets = () => core.secrets();
 
   let finish!: () => void;
   const done = new Promise<void>((resolve) => (finish = resolve));
@@ -107,6 +132,7 @@ export async function startApp(options: StartOptions): Promise<RunningApp> {
       await host.close();
       await core.close();
       await claim.release();
+      fileLog?.close();
       then?.();
       finish();
     })());
@@ -125,6 +151,8 @@ export async function startApp(options: StartOptions): Promise<RunningApp> {
     remoteDebuggingPort: options.remoteDebuggingPort,
     onDevTools: options.onDevTools,
     log: (line) => log(line),
+    pageLog: fileLog ? (level, text, kind) => fileLog.write('ui', level, `[${kind}] ${text}`) : undefined,
+    extraBrowserFlags: options.extraBrowserFlags,
   });
 
   // The login window's WeChat page, restyled after each load.
@@ -244,6 +272,7 @@ async function cli(argv: string[]) {
       config,
       remoteDebuggingPort: devToolsPort,
       onDevTools: (url) => console.log(`DevTools listening on ${url}`),
+      logDir: logFolder(),
     });
   } catch (err) {
     if (!(err instanceof AlreadyRunningError)) throw err;

@@ -53,10 +53,14 @@ export interface ShellDeps {
   appPath(name: string): string | undefined;
   /** Developer log lines; the console when not given. */
   log?: ShellLog;
+  /** The folder of the log files; the user-data folder's "logs" when not given. */
+  logDir?: string;
 }
 
 /** The settings store: plain-text keys, JSON values; a key never written reads as undefined. */
 export interface Settings {
   get(key: string): unknown;
   set(key: string, value: unknown): Promise<void>;
+  /** Every key written (for the support export). */
+  keys?(): string[];
 }

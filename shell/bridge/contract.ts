@@ -52,6 +52,8 @@ export type CreateFolderAnswer = { success: true; folderPath: string } | Failure
 export type GetAllFilesAnswer = { success: true; files: string[] } | FailureRecord;
 export type DeleteImagesAnswer = { success: true; data: DeleteReport; message: string } | FailureRecord;
 export type OpenFolderAnswer = { success: true } | FailureRecord;
+/** The zip of the logs written (`path`), or why not; `canceled` when the user chose no folder. */
+export type ExportLogsAnswer = { success: true; path: string } | (FailureRecord & { canceled?: true });
 
 export interface ExistsSyncImagesQuery {
   galleryPath: string;
@@ -331,6 +333,8 @@ export interface BridgeRequests {
   writeFile(filePath: string, text: string): void;
   readFile(filePath: string): string;
   fileExists(filePath: string): boolean;
+  openLogFolder(): OpenFolderAnswer;
+  exportLogs(): ExportLogsAnswer;
 }
 
 /** One-way messages: sent without waiting, no answer. */

@@ -49,5 +49,7 @@ describe('browser', () => {
       ]),
     );
     expect(flags.find((f) => f.startsWith('--disable-features='))).toContain('ThirdPartyStoragePartitioning');
+    // pictures keep the monitor's colour profile; flags only automation needs stay out
+    expect(flags.filter((f) => /^--(force-color-profile|disable-ipc-flooding-protection|enable-automation|headless)/.test(f))).toEqual([]);
   });
 });

@@ -79,10 +79,11 @@ export function browserFlags(isRoot = process.getuid?.() === 0): string[] {
     '--disable-background-timer-throttling',
     '--disable-backgrounding-occluded-windows',
     '--disable-renderer-backgrounding',
+    // the "page unresponsive" box would offer to end the app's only page
     '--disable-hang-monitor',
-    '--disable-ipc-flooding-protection',
     '--disable-popup-blocking',
     '--disable-prompt-on-repost',
+    // a small /dev/shm (containers) would crash the renderer
     '--disable-dev-shm-usage',
     // The HTTP cache keeps nothing on disk: the service's replies (the login token among them) are not
     // written into the profile. Nothing is lost: while the host intercepts requests, they bypass it.
@@ -92,7 +93,6 @@ export function browserFlags(isRoot = process.getuid?.() === 0): string[] {
     '--use-mock-keychain',
     '--no-service-autorun',
     '--metrics-recording-only',
-    '--force-color-profile=srgb',
     '--lang=zh-CN',
     '--disable-infobars',
     // Edge on Windows would relaunch itself without its DevTools pipe

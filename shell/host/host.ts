@@ -73,6 +73,10 @@ export interface HostOptions {
   /** The DevTools endpoint once the browser listens ("ws://127.0.0.1:<port>/devtools/browser/<id>"). */
   onDevTools?(url: string): void;
   log?(line: string): void;
+  /** Console errors, warnings and uncaught errors of the app's own pages. */
+  pageLog?(level: 'error' | 'warn', text: string, kind: WindowKind): void;
+  /** Flags added to the product's own (tests that need exact pixels set a colour profile). */
+  extraBrowserFlags?: string[];
 }
 
 const MESSAGES = new Set<string>(MESSAGE_NAMES);
@@ -240,6 +244,7 @@ export class WindowHost implements WindowOpener {
       if (!this.stopping) this.options.onClosed(window, !window.closingByHost);
     });
     page.on('framenavigated', (frame) => void this.styleFrame(window, frame));
+    this.forwardPageLog(page, kind);
     await this.connect(window);
     await page.goto(`${APP_ORIGIN}/index.html?window=${kind}#/${ROUTES[kind]}`);
     await this.place(window);
@@ -270,7 +275,35 @@ export class WindowHost implements WindowOpener {
 
   private flags(kind: WindowKind): string[] {
     const min = MIN_SIZE[kind];
-    return [...browserFlags(), `--window-size=${min.width},${min.height}`, ...profileFlags(this.options.profileDir)];
+    return [
+      ...browserFlags(),
+      ...(this.options.extraBrowserFlags ?? []),
+      `--window-size=${min.width},${min.height}`,
+      ...profileFlags(this.options.profileDir),
+    ];
+  }
+
+  /** The app's own pages' console errors and warnings and their uncaught errors, to the log; embedded pages' stay out. */
+  private forwardPageLog(page: Page, kind: WindowKind) {
+    const out = this.options.pageLog;
+    if (!out) return;
+    page.on('console', (message) => {
+      const type = message.type();
+      if (type !== 'error' && type !== 'warning') return;
+      let frame: Frame | undefined;
+      try {
+        frame = message.page()?.mainFrame();
+      } catch {
+        frame = undefined;
+      }
+      // only the top frame's own origin: a child frame's messages come with its own location
+      const at = message.location().url;
+      if (!isAppFrame(frame) || (at && originOf(at) !== APP_ORIGIN)) return;
+      out(type === 'error' ? 'error' : 'warn', `${message.text()}${at ? ` (${at}:${message.location().lineNumber + 1})` : ''}`, kind);
+    });
+    page.on('pageerror', (err) => {
+      if (isAppFrame(page.mainFrame())) out('error', `页面错误: ${err.stack || err.message}`, kind);
+    });
   }
 
   /**
@@ -378,7 +411,8 @@ export class WindowHost implements WindowOpener {
   private async prepare(context: BrowserContext) {
     // independent of each other: sent together, all in place before the first page loads
     await Promise.all([
-      context.grantPermissions(['local-network-access'], { origin: APP_ORIGIN }),
+      // system notifications too, for the app's own origin only
+      context.grantPermissions(['local-network-access', 'notifications'], { origin: APP_ORIGIN }),
       context.route((url) => url.origin === APP_ORIGIN, (route) => this.serveApp(route)),
       context.route((url) => url.protocol === 'local:', (route) => this.serveLocal(route)),
       context.route((url) => url.origin !== APP_ORIGIN && url.protocol !== 'local:', (route) => this.guardNavigation(route)),

@@ -82,8 +82,6 @@ export interface FileLogOptions {
   keep?: number;
   /** The secrets of the moment (token, keys), removed wherever they appear. */
   secrets?: () => readonly unknown[];
-  /** Also shown here as plain text (the console of a start from a terminal). */
-  echo?: (level: LogLevel, text: string) => void;
 }
 
 export interface FileLog extends ShellLog {
@@ -120,7 +118,6 @@ export function createFileLog(options: FileLogOptions): FileLog {
   const write = (source: LogSource, level: LogLevel, text: string) => {
     const cut = text.length > MAX_TEXT ? `${text.slice(0, MAX_TEXT)}… (${text.length - MAX_TEXT} more characters)` : text;
     logger[level]({ src: source }, cut);
-    options.echo?.(level, redact(cut, secrets()));
   };
   return {
     dir: options.dir,

@@ -63,17 +63,16 @@ describe('createFileLog', () => {
     }
   });
 
-  it('removes the secrets of the moment, also from what it echoes', async () => {
+  it('removes the secrets of the moment', async () => {
     let token = 'first-token-123456';
-    const echoed: string[] = [];
-    const log = createFileLog({ dir, secrets: () => [token], echo: (_l, t) => echoed.push(t) });
+    const log = createFileLog({ dir, secrets: () => [token] });
     log.warn(`with ${token}`);
     token = 'second-token-abcdef';
     log.write('ui', 'error', `now ${token} and "securityToken":"CAISxyz"`);
     log.close();
     const text = await readFile(path.join(dir, LOG_NAME), 'utf8');
     expect(text).not.toMatch(/first-token|second-token|CAISxyz/);
-    expect(echoed).toEqual(['with ***', 'now *** and "securityToken":"***"']);
+    expect(text).toContain('with ***');
   });
 
   it('rotates before a file passes its cap and keeps only `keep` files, newest first', async () => {

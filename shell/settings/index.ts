@@ -153,6 +153,7 @@ export async function openSettings(userDataDir: string): Promise<Settings> {
   const doc = openJsonDocument<Record<string, unknown>>({ dir: userDataDir, name: 'config' });
   return {
     get: (key) => doc.get(key),
+    keys: () => Object.keys(doc.store),
     async set(key, value) {
       if (typeof key !== 'string') throw new TypeError(`设置的键必须是文本: ${String(key)}`);
       // Writing nothing removes the key, so it reads as never written.

@@ -56,6 +56,8 @@ export interface UploadModule {
   handlers: Handlers<'ossInit' | 'ossUploadFile' | 'ossGetAllTasks' | 'ossGetAllAutoTasks' | 'ossCleanupCompletedUploads' | 'ossCleanupCompletedAutoUploads'>;
   /** Sets up the storage client, as ossInit does (not on the bridge). */
   initStorage(credentials: OssCredentials, ossId: Id): boolean;
+  /** The storage credentials' secrets and the token of the moment (kept out of every log). */
+  secrets(): unknown[];
   close(): void;
 }
 
@@ -383,6 +385,7 @@ export function createUploadModule(deps: ShellDeps, settings: Settings, options:
 
   return {
     initStorage,
+    secrets,
     handlers: {
       ossInit: (_ctx, credentials: OssCredentials, ossId: Id) => initStorage(credentials, ossId),
       ossUploadFile,
