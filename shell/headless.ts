@@ -17,6 +17,7 @@ import { HashPool } from './files/hash-pool.js';
 import { createUpdateModule, type UpdateClient } from './update/index.js';
 import { applyTransferSettings, transferSettingProblem, TRANSFER_KEYS } from './net/settings.js';
 import { createLogModule } from './log/index.js';
+import { heldWhileRunning } from './power/inhibitor.js';
 
 export interface CreateShellOptions {
   userDataDir: string;
@@ -99,8 +100,9 @@ export async function buildShell(deps: ShellDeps): Promise<ShellCore> {
   add({ handlers: storeManagerHandlers });
   add(createConvertModule(deps));
   const upload = createUploadModule(deps, settings);
-  add(upload);
-  add(createDownloadModule(deps));
+  add({ ...upload, handlers: heldWhileRunning(upload.handlers, ['ossUploadFile'], deps.keepAwake) });
+  const download = createDownloadModule(deps);
+  add({ ...download, handlers: heldWhileRunning(download.handlers, ['downloadImages', 'downloadImagesFile'], deps.keepAwake) });
   add(createWatchModule(deps, undefined, hashes));
   const update = createUpdateModule(deps, settings);
   add(update);

@@ -18,6 +18,7 @@ import { isQrLoginPage, QR_PAGE_STYLE } from './host/qr-page.js';
 import { AlreadyRunningError, claimInstance } from './instance.js';
 import { createFileLog, type FileLog } from './log/file-log.js';
 import { logFolder } from './log/folder.js';
+import { SleepInhibitor } from './power/inhibitor.js';
 import type { DialogPort, OpenPath, ShellLog } from './ports.js';
 import { errorText } from './util.js';
 
@@ -102,6 +103,8 @@ export async function startApp(options: StartOptions): Promise<RunningApp> {
   let showWindow = () => undefined as void;
   const claim = await claimInstance(options.userDataDir, () => showWindow(), platform, log);
 
+  // held from the first running transfer until the last has ended
+  const keepAwake = new SleepInhibitor({ platform, log: (line) => log(line) });
   // Image library, settings store, file list store, registries, scanner, every bridge operation.
   let core: ShellCore;
   try {
@@ -115,6 +118,7 @@ export async function startApp(options: StartOptions): Promise<RunningApp> {
       appPath: defaultAppPath(options.userDataDir, tempDir, options.logDir),
       log: teeLog(fileLog),
       logDir: options.logDir,
+      keepAwake,
     });
   } catch (err) {
     await claim.release();
@@ -131,6 +135,7 @@ export async function startApp(options: StartOptions): Promise<RunningApp> {
     (quitting ??= (async () => {
       await host.close();
       await core.close();
+      keepAwake.close();
       await claim.release();
       fileLog?.close();
       then?.();

@@ -55,6 +55,8 @@ export interface ShellDeps {
   log?: ShellLog;
   /** The folder of the log files; the user-data folder's "logs" when not given. */
   logDir?: string;
+  /** Holds the machine awake while transfers run; nothing does when not given. */
+  keepAwake?: { hold(): () => void };
 }
 
 /** The settings store: plain-text keys, JSON values; a key never written reads as undefined. */
