@@ -34,6 +34,8 @@ function fakes() {
     loginFail: vi.fn(),
     clearFilePathsForCurrentUser: vi.fn(async () => ({ success: true })),
     selectDirectory: vi.fn(async (): Promise<string | undefined> => undefined),
+    openLogFolder: vi.fn(async (): Promise<unknown> => ({ success: true })),
+    exportLogs: vi.fn(async (): Promise<unknown> => ({ success: true, path: '/home/ann/orvane-logs-20260101-120000.zip' })),
   };
   return { stored, user, bridge, services: { bridge, api: { user } } as unknown as Services };
 }
@@ -283,6 +285,48 @@ describe('TopBar', () => {
     await flushPromises();
     expect(f.stored.get('token')).toBe('');
     expect(f.bridge.loginFail).toHaveBeenCalledTimes(1);
+  });
+
+  it('"打开日志文件夹" and "导出日志": the shell does the work, the menu says how it went', async () => {
+    await bar();
+    const click = async (cls: string) => {
+      document.querySelector<HTMLElement>(cls)!.click();
+      await flushPromises();
+    };
+    await click('.account-menu__open-logs');
+    expect(f.bridge.openLogFolder).toHaveBeenCalledTimes(1);
+    f.bridge.openLogFolder.mockResolvedValueOnce({ success: false, error: '没有可用的文件管理器' });
+    await click('.account-menu__open-logs');
+    expect(errors).toEqual([T.openLogsFailed('没有可用的文件管理器')]);
+
+    await click('.account-menu__export-logs');
+    expect(successes).toEqual(['日志已导出到：/home/ann/orvane-logs-20260101-120000.zip']);
+    // the user closed the folder picker: nothing to say
+    f.bridge.exportLogs.mockResolvedValueOnce({ success: false, canceled: true });
+    await click('.account-menu__export-logs');
+    f.bridge.exportLogs.mockResolvedValueOnce({ success: false, error: '导出日志失败: ENOSPC' });
+    await click('.account-menu__export-logs');
+    f.bridge.exportLogs.mockRejectedValueOnce(new Error('bridge gone'));
+    await click('.account-menu__export-logs');
+    expect(successes).toHaveLength(1);
+    expect(errors.slice(1)).toEqual(['导出日志失败: ENOSPC', '导出日志失败']);
+  });
+
+  it('"导出日志" runs once at a time', async () => {
+    await bar();
+    const first = deferred<unknown>();
+    f.bridge.exportLogs.mockReturnValueOnce(first.promise);
+    const link = () => document.querySelector<HTMLElement>('.account-menu__export-logs')!;
+    link().click();
+    await flushPromises();
+    link().click();
+    await flushPromises();
+    expect(f.bridge.exportLogs).toHaveBeenCalledTimes(1);
+    first.resolve({ success: false, canceled: true });
+    await flushPromises();
+    link().click();
+    await flushPromises();
+    expect(f.bridge.exportLogs).toHaveBeenCalledTimes(2);
   });
 
   it('the mini-program dialog shows the code of its target and never a late one of the other', async () => {
