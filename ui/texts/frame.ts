@@ -64,3 +64,14 @@ export const TRANSFER_TEXTS = {
   badLimit: (what: string) => `${what}必须是不小于 0 的整数`,
   badProxy: '代理地址格式应为 主机:端口，例如 192.168.1.10:7890',
 } as const;
+
+/** System notifications while the app's windows are in the background. */
+export const NOTICE_TEXTS = {
+  uploadedTitle: '上传完成',
+  uploaded: (album: string) => `${album}的原片已全部上传`,
+  downloadedTitle: '下载完成',
+  downloaded: (album: string) => `${album}的图片已全部下载`,
+  failedTitle: '传输失败',
+  failed: (album: string, count: number) => `${album}有${count}个文件传输失败`,
+  album: (id: string) => `相册${id}`,
+} as const;

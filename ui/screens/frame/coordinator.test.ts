@@ -7,6 +7,7 @@ import { autoUseTransferStore, useTransferStore } from '../../stores/transferSto
 import { downloadsInFlight } from '../../utils/common';
 import { createTransferCoordinator, uploadsInFlight, type TransferCoordinator } from './coordinator';
 import { MAX_RESUBMITS } from './retry';
+import type { NoticeSurface } from './notices';
 
 const ok = (data: unknown = null) => ({ code: 200, message: 'ok', data });
 const fail = (message = '不允许') => ({ code: 500, message, data: null });
@@ -20,7 +21,7 @@ let page: { refreshData: ReturnType<typeof vi.fn>; refreshUploadCompletedData: R
 let toast: ReturnType<typeof vi.fn>;
 let coordinator: TransferCoordinator;
 
-function world(opts: { folder?: string | null; roles?: object } = {}) {
+function world(opts: { folder?: string | null; roles?: object; surface?: NoticeSurface } = {}) {
   shell = fakeShell({ userId: 5 });
   if (opts.folder !== null) shell.settings.set('galleryPath_5', opts.folder ?? 'C:\\photos');
   shell.answers.ossInit = true;
@@ -51,7 +52,13 @@ function world(opts: { folder?: string | null; roles?: object } = {}) {
   page = { refreshData: vi.fn(), refreshUploadCompletedData: vi.fn() };
   toast = vi.fn();
   const router = { replace: vi.fn(async () => undefined) };
-  coordinator = createTransferCoordinator({ getPage: () => page as never, services, toast: toast as never, router: router as never });
+  coordinator = createTransferCoordinator({
+    getPage: () => page as never,
+    services,
+    toast: toast as never,
+    router: router as never,
+    noticeSurface: opts.surface,
+  });
   return { router };
 }
 
@@ -430,5 +437,66 @@ describe('queue-status confirmation', () => {
     store.addUploadTask({ id: 'a', albumId: 7 });
     store.updateUploadStatus('a', 'completed');
     expect(page.refreshUploadCompletedData).toHaveBeenCalledWith('7');
+  });
+});
+
+describe('system notifications', () => {
+  function surface(focused = false) {
+    const shown: [string, string, string][] = [];
+    const s = { focused: () => focused, show: (title: string, body: string, tag: string) => void shown.push([title, body, tag]), onFocus: () => () => undefined };
+    return { s, shown, focus: (f: boolean) => (focused = f) };
+  }
+
+  it('an album whose originals are in raises one notice while the window is in the background, none in front', async () => {
+    const n = surface();
+    world({ surface: n.s });
+    await coordinator.start();
+    const store = useTransferStore();
+    for (const id of ['o1', 'o2', 'o3']) store.addUploadTask({ id, albumId: 'A', galleryType: 'origins' });
+    for (const id of ['o1', 'o2', 'o3']) store.updateUploadStatus(id, 'completed');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(n.shown).toEqual([['上传完成', '相册A的原片已全部上传', 'uploaded:A']]);
+    n.focus(true);
+    store.addUploadTask({ id: 'o4', albumId: 'B', galleryType: 'origins' });
+    store.updateUploadStatus('o4', 'completed');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(toast).toHaveBeenCalledWith('相册B上传完成');
+    expect(n.shown).toHaveLength(1);
+  });
+
+  it("an album's downloads: one notice when the last arrives, a failure notice instead when one failed", async () => {
+    const n = surface();
+    world({ surface: n.s });
+    await coordinator.start();
+    const store = autoUseTransferStore();
+    for (const id of ['d1', 'd2']) store.addDownloadTask({ id, albumId: 'A', albumName: '婚纱照' });
+    for (const id of ['e1', 'e2']) store.addDownloadTask({ id, albumId: 'B' });
+    shell.emit('download-complete', { taskId: 'd1', success: true, auto: true });
+    expect(n.shown).toEqual([]);
+    shell.emit('download-complete', { taskId: 'd2', success: true, auto: true });
+    shell.emit('download-complete', { taskId: 'e1', success: false, auto: true, error: 'HTTP 404' });
+    shell.emit('download-complete', { taskId: 'e2', success: true, auto: true });
+    expect(n.shown).toEqual([
+      ['下载完成', '婚纱照的图片已全部下载', 'downloaded:A'],
+      // the store's name of an album without one
+      ['传输失败', '默认相册有1个文件传输失败', 'failed:B'],
+    ]);
+  });
+
+  it('uploads failed for good (refused by the service) are merged into one notice per album', async () => {
+    const n = surface();
+    world({ surface: n.s });
+    await coordinator.start();
+    const store = useTransferStore();
+    for (const id of ['a', 'b']) store.addUploadTask({ id, albumId: 'A', albumName: '毕业照', galleryType: 'origins' });
+    api.gallery.originUpload.mockResolvedValue(fail('相册已关闭'));
+    for (const taskId of ['a', 'b']) {
+      shell.emit('upload-complete', { taskId, success: true, auto: false, albumId: 'A', galleryType: 'origins', fileName: `${taskId}.jpg` } as never);
+    }
+    await vi.advanceTimersByTimeAsync(0);
+    expect(n.shown).toEqual([
+      ['传输失败', '毕业照有1个文件传输失败', 'failed:A'],
+      ['传输失败', '毕业照有2个文件传输失败', 'failed:A'],
+    ]);
   });
 });

@@ -35,6 +35,7 @@ import { downloadsInFlight, initOSSClient, startDownload, type PictureEntry } fr
 import type { GalleryType, PageOperations } from './page';
 import { createOssGate } from './ossGate';
 import { backoffDelay, MAX_RESUBMITS, RESUBMIT_FIRST_MS } from './retry';
+import { createSystemNotices, type NoticeSurface, type SystemNotices } from './notices';
 
 export const SYNC_INTERVAL_MS = 60_000;
 export const UPLOAD_PASS_DELAY_MS = 1000;
@@ -53,6 +54,8 @@ export interface CoordinatorOptions {
   toast?: (text: string) => void;
   /** First pause before a failed upload goes again (doubling from there). */
   resubmitFirstMs?: number;
+  /** Where system notifications go; the browser's when not given. */
+  noticeSurface?: NoticeSurface;
 }
 
 export interface TransferCoordinator {
@@ -115,6 +118,12 @@ export function createTransferCoordinator(options: CoordinatorOptions): Transfer
   /** Size and time of each watched file at the last scan, to tell files still being written. */
   let lastScan = new Map<string, string>();
   let lastOssId: string | undefined;
+  let notices: SystemNotices | undefined;
+  /** A task of this store that ended in failure and will not go again. */
+  const failedForGood = (store: ReturnType<typeof storeOf>, taskId: Id, kind: 'upload' | 'download') => {
+    const task = kind === 'upload' ? store.findUploadTask(taskId) : store.findDownloadTask(taskId);
+    if (task) notices?.transferFailed(String(task.albumId), task.albumName);
+  };
 
   const later = (ms: number, fn: () => void) => {
     const gen = generation;
@@ -193,7 +202,10 @@ export function createTransferCoordinator(options: CoordinatorOptions): Transfer
     }
     if (!store.findUploadTask(e.taskId)) return;
     if (e.taskData) failOrRetry(e.taskData, e.error || '上传失败');
-    else store.updateUploadStatus(e.taskId, 'error', e.error || '上传失败');
+    else {
+      store.updateUploadStatus(e.taskId, 'error', e.error || '上传失败');
+      failedForGood(store, e.taskId, 'upload');
+    }
   }
 
   /** A failed attempt goes again after a growing pause; after the last try the task ends "error". */
@@ -204,6 +216,7 @@ export function createTransferCoordinator(options: CoordinatorOptions): Transfer
     if (tries > MAX_RESUBMITS) {
       resubmits.delete(id);
       store.updateUploadStatus(record.id, 'error', reason);
+      failedForGood(store, record.id, 'upload');
       return;
     }
     resubmits.set(id, tries);
@@ -259,6 +272,7 @@ export function createTransferCoordinator(options: CoordinatorOptions): Transfer
       page()?.refreshData?.(kind, e.albumId);
     } else {
       store.updateUploadStatus(e.taskId, 'error', res?.message ?? '');
+      failedForGood(store, e.taskId, 'upload');
     }
   }
 
@@ -270,9 +284,20 @@ export function createTransferCoordinator(options: CoordinatorOptions): Transfer
     if (!e) return;
     downloadsInFlight.delete(String(e.taskId));
     const store = storeOf(e.auto);
+    const task = store.findDownloadTask(e.taskId);
     if (e.success) store.updateDownloadStatus(e.taskId, 'completed');
     else if (e.status === 'cancelled') store.removeDownloadTask(e.taskId);
-    else store.updateDownloadStatus(e.taskId, 'error', e.error ?? '');
+    else {
+      store.updateDownloadStatus(e.taskId, 'error', e.error ?? '');
+      failedForGood(store, e.taskId, 'download');
+    }
+    if (e.success && task) albumDownloadsDone(store, String(task.albumId));
+  }
+
+  /** The album's last download of the batch arrived and none failed: one notice for the album. */
+  function albumDownloadsDone(store: ReturnType<typeof storeOf>, albumId: string) {
+    const s = store.downloadTasksByAlbum[albumId];
+    if (s && s.pendingFiles + s.downloadingFiles === 0 && s.failedFiles === 0 && s.completedFiles > 0) notices?.albumDownloaded(albumId, s.name);
   }
 
   // ---------------------------------------------------------------- queue-status confirmation
@@ -295,6 +320,7 @@ export function createTransferCoordinator(options: CoordinatorOptions): Transfer
         polls.delete(key);
         if (kind === 'origins' && (res.data as { originCompleteUpload?: boolean } | null)?.originCompleteUpload === true) {
           toast(`相册${albumId}上传完成`);
+          notices?.albumUploaded(albumId);
           page()?.refreshUploadCompletedData?.(albumId);
         }
         return;
@@ -511,6 +537,7 @@ export function createTransferCoordinator(options: CoordinatorOptions): Transfer
     running = true;
     generation++;
     const gen = generation;
+    notices = createSystemNotices(options.noticeSurface);
     starting = (async () => {
       await nextTick();
       if (gen !== generation) return;
@@ -545,6 +572,8 @@ export function createTransferCoordinator(options: CoordinatorOptions): Transfer
     transferEvents.removeEventListener(ALBUM_ORIGINS_COMPLETE, onOriginsComplete);
     transferEvents.removeEventListener(ALBUM_RETOUCHED_COMPLETE, onRetouchedComplete);
     transferEvents.removeEventListener(ALBUM_AUTO_COMPLETE, onAutoComplete);
+    notices?.stop();
+    notices = undefined;
   }
 
   return {
