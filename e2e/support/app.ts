@@ -22,6 +22,9 @@ export interface LaunchOptions {
 
 const running: RunningApp[] = [];
 
+/** Where the app of the data folder `name` writes its log files. */
+export const logDirOf = (studio: Studio, name: string) => path.join(studio.work, name, 'logs');
+
 export async function launchApp(studio: Studio, { name, picks = {}, updateFeed = false, log = () => undefined }: LaunchOptions) {
   const { demo } = studio;
   const app = await startApp({
@@ -35,6 +38,9 @@ export async function launchApp(studio: Studio, { name, picks = {}, updateFeed =
       selectImages: async () => undefined,
     },
     log,
+    logDir: logDirOf(studio, name),
+    // screenshots with the same colours on every machine
+    extraBrowserFlags: ['--force-color-profile=srgb'],
   });
   running.push(app);
   return app;

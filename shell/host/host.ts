@@ -247,6 +247,8 @@ export class WindowHost implements WindowOpener {
     this.forwardPageLog(page, kind);
     await this.connect(window);
     await page.goto(`${APP_ORIGIN}/index.html?window=${kind}#/${ROUTES[kind]}`);
+    // after the app's page is in (a page of another site comes with the driver's setting again)
+    await this.realFocus(cdp);
     await this.place(window);
     return window;
   }
@@ -416,7 +418,40 @@ export class WindowHost implements WindowOpener {
       context.route((url) => url.origin === APP_ORIGIN, (route) => this.serveApp(route)),
       context.route((url) => url.protocol === 'local:', (route) => this.serveLocal(route)),
       context.route((url) => url.origin !== APP_ORIGIN && url.protocol !== 'local:', (route) => this.guardNavigation(route)),
+      this.keepNotificationsToApp(context),
     ]);
+  }
+
+  /**
+   * The driver makes every page count as focused; the app's pages must know when the user looks
+   * elsewhere. Chromium passes a change on to the page only when this session's own setting changes,
+   * hence on and off.
+   */
+  private async realFocus(cdp: CDPSession) {
+    try {
+      await cdp.send('Emulation.setFocusEmulationEnabled', { enabled: true });
+      await cdp.send('Emulation.setFocusEmulationEnabled', { enabled: false });
+    } catch (err) {
+      this.log(`window focus not followed: ${errorText(err)}`);
+    }
+  }
+
+  /**
+   * Chromium lets an embedded page use the permission of the page that embeds it: every frame but the
+   * app's own top frame goes without notifications.
+   */
+  private keepNotificationsToApp(context: BrowserContext) {
+    return context.addInitScript((origin: string) => {
+      const g = globalThis as any;
+      if (g.top === g.window && g.location.origin === origin) return;
+      const refuse = () => Promise.reject(new TypeError('Notifications are not allowed in this frame'));
+      try {
+        delete g.Notification;
+        if (g.ServiceWorkerRegistration) g.ServiceWorkerRegistration.prototype.showNotification = refuse;
+      } catch {
+        // nothing left to take away
+      }
+    }, APP_ORIGIN);
   }
 
   /**

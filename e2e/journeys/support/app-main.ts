@@ -18,6 +18,8 @@ const app = await startApp({
   remoteDebuggingPort: 0,
   onDevTools: (url) => console.log(`DevTools listening on ${url}`),
   log: (line) => console.log(`[shell] ${line}`),
+  // the tours' screenshots in the same colours on every machine
+  extraBrowserFlags: ['--force-color-profile=srgb'],
 });
 const stop = () => void app.quit();
 process.on('SIGINT', stop);
