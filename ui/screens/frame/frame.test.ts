@@ -234,7 +234,7 @@ describe('TopBar', () => {
       key(document.activeElement!, 'ArrowDown');
       await flushPromises();
       expect(document.activeElement?.className).toContain('account-menu__withdraw');
-      for (const next of ['account-menu__transfer', 'account-menu__logout', 'account-menu__clear']) {
+      for (const next of ['account-menu__transfer', 'account-menu__open-logs', 'account-menu__export-logs', 'account-menu__logout', 'account-menu__clear']) {
         key(document.activeElement!, 'ArrowDown');
         await flushPromises();
         expect(document.activeElement?.className).toContain(next);
