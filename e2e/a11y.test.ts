@@ -152,7 +152,7 @@ describe('on a 1280 × 720 screen', () => {
     expect(await focused(page)).toContain('account-menu__recharge');
     expect(await page.locator('.top-bar__menu').getAttribute('aria-expanded')).toBe('true');
     await check(page, 'account-menu');
-    for (let i = 0; i < 3 && !(await focused(page)).includes('account-menu__logout'); i++) await page.keyboard.press('ArrowDown');
+    for (let i = 0; i < 5 && !(await focused(page)).includes('account-menu__logout'); i++) await page.keyboard.press('ArrowDown');
     expect(await focused(page)).toContain('account-menu__logout');
     await page.keyboard.press('Escape');
     await page.locator('.account-menu').waitFor({ state: 'hidden' });
