@@ -488,7 +488,7 @@ describe('system notifications', () => {
     world({ surface: n.s });
     await coordinator.start();
     const store = useTransferStore();
-    for (const id of ['a', 'b']) store.addUploadTask({ id, albumId: 'A', albumName: '毕业照', galleryType: 'origins' });
+    for (const id of ['a', 'b']) store.addUploadTask({ id, albumId: 'A', albumName: '毕业照', galleryType: 'origins', fileName: `${id}.jpg` });
     api.gallery.originUpload.mockResolvedValue(fail('相册已关闭'));
     for (const taskId of ['a', 'b']) {
       shell.emit('upload-complete', { taskId, success: true, auto: false, albumId: 'A', galleryType: 'origins', fileName: `${taskId}.jpg` } as never);

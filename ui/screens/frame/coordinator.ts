@@ -122,7 +122,7 @@ export function createTransferCoordinator(options: CoordinatorOptions): Transfer
   /** A task of this store that ended in failure and will not go again. */
   const failedForGood = (store: ReturnType<typeof storeOf>, taskId: Id, kind: 'upload' | 'download') => {
     const task = kind === 'upload' ? store.findUploadTask(taskId) : store.findDownloadTask(taskId);
-    if (task) notices?.transferFailed(String(task.albumId), task.albumName);
+    if (task) notices?.transferFailed(String(task.albumId), task.albumName, `${kind}:${task.fileName}`);
   };
 
   const later = (ms: number, fn: () => void) => {

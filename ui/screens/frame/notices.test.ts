@@ -23,16 +23,17 @@ function surface() {
 }
 
 describe('createSystemNotices', () => {
-  it('counts failures per album until the user looks at the window again', () => {
+  it('counts the files that failed per album until the user looks at the window again', () => {
     const n = surface();
     const notices = createSystemNotices(n.s);
-    notices.transferFailed('A', '毕业照');
-    notices.transferFailed('B');
-    notices.transferFailed('A', '毕业照');
+    notices.transferFailed('A', '毕业照', 'a.jpg');
+    notices.transferFailed('B', undefined, 'a.jpg');
+    notices.transferFailed('A', '毕业照', 'b.jpg');
+    notices.transferFailed('A', '毕业照', 'a.jpg'); // the same file failing again in the next pass
     n.focus();
-    notices.transferFailed('A', '毕业照'); // seen in the window: no notice
+    notices.transferFailed('A', '毕业照', 'c.jpg'); // seen in the window: no notice
     n.blur();
-    notices.transferFailed('A', '  ');
+    notices.transferFailed('A', '  ', 'a.jpg');
     expect(n.shown).toEqual([
       ['传输失败', '毕业照有1个文件传输失败', 'failed:A'],
       ['传输失败', '相册B有1个文件传输失败', 'failed:B'],

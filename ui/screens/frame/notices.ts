@@ -16,8 +16,8 @@ export interface SystemNotices {
   albumUploaded(albumId: string, albumName?: string): void;
   /** The album's downloads have all arrived. */
   albumDownloaded(albumId: string, albumName?: string): void;
-  /** One transfer of the album has failed and will not be tried again. */
-  transferFailed(albumId: string, albumName?: string): void;
+  /** A transfer of the album's file `file` has failed and will not be tried again. */
+  transferFailed(albumId: string, albumName: string | undefined, file: string): void;
   stop(): void;
 }
 
@@ -44,8 +44,8 @@ export function browserSurface(): NoticeSurface {
 }
 
 export function createSystemNotices(surface: NoticeSurface = browserSurface()): SystemNotices {
-  /** Failures since the user last looked, by album. */
-  const failures = new Map<string, number>();
+  /** The files that failed since the user last looked, by album (a file the next pass fails again counts once). */
+  const failures = new Map<string, Set<string>>();
   const stopFocus = surface.onFocus(() => failures.clear());
   const name = (id: string, albumName?: string) => (albumName && albumName.trim() ? albumName : N.album(id));
   const notify = (title: string, body: string, tag: string) => {
@@ -54,11 +54,13 @@ export function createSystemNotices(surface: NoticeSurface = browserSurface()): 
   return {
     albumUploaded: (id, albumName) => notify(N.uploadedTitle, N.uploaded(name(id, albumName)), `uploaded:${id}`),
     albumDownloaded: (id, albumName) => notify(N.downloadedTitle, N.downloaded(name(id, albumName)), `downloaded:${id}`),
-    transferFailed(id, albumName) {
+    transferFailed(id, albumName, file) {
       if (surface.focused()) return;
-      const count = (failures.get(id) ?? 0) + 1;
-      failures.set(id, count);
-      surface.show(N.failedTitle, N.failed(name(id, albumName), count), `failed:${id}`);
+      let files = failures.get(id);
+      if (!files) failures.set(id, (files = new Set()));
+      if (files.has(file)) return;
+      files.add(file);
+      surface.show(N.failedTitle, N.failed(name(id, albumName), files.size), `failed:${id}`);
     },
     stop: () => stopFocus(),
   };
