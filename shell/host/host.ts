@@ -441,7 +441,7 @@ export class WindowHost implements WindowOpener {
    * app's own top frame goes without notifications.
    */
   private keepNotificationsToApp(context: BrowserContext) {
-    return context.addInitScript((origin: string) => {
+    const script = (origin: string) => {
       const g = globalThis as any;
       if (g.top === g.window && g.location.origin === origin) return;
       const refuse = () => Promise.reject(new TypeError('Notifications are not allowed in this frame'));
@@ -451,7 +451,9 @@ export class WindowHost implements WindowOpener {
       } catch {
         // nothing left to take away
       }
-    }, APP_ORIGIN);
+    };
+    // Run from source under tsx, functions carry calls of a naming helper of its own; the page has none.
+    return context.addInitScript({ content: `(() => { const __name = (f) => f; (${script.toString()})(${JSON.stringify(APP_ORIGIN)}); })();` });
   }
 
   /**
