@@ -45,5 +45,5 @@ if [ "$menu" = 1 ]; then
 fi
 
 echo "Orvane $version installed in $prefix"
-echo "Start it with: $prefix/bin/orvane   (needs Node.js 20.19+ and Chromium, Chrome or Edge)"
+echo "Start it with: $prefix/bin/orvane   (needs Chromium, Chrome or Edge)"
 echo "Remove your data (settings, file list, tasks, browser profile): $prefix/bin/orvane-cleanup"
