@@ -35,10 +35,17 @@ describe('demo update feed', () => {
 
     const feed = 'version: 0.2.0\nfiles:\n  - url: orvane-0.2.0-linux-x64.tar.gz\n    sha512: x\n    size: 5\n';
     await writeFile(path.join(release, 'latest.yml'), feed);
+    await writeFile(path.join(release, 'latest-linux.yml'), feed);
+    const win = 'version: 0.2.0\nfiles:\n  - url: orvane-0.2.0-win32-x64.tar.gz\n    sha512: x\n    size: 3\n';
+    await writeFile(path.join(release, 'latest.yml'), win);
     await writeFile(path.join(release, 'orvane-0.2.0-linux-x64.tar.gz'), 'bytes');
+    await writeFile(path.join(release, 'orvane-0.2.0-win32-x64.tar.gz'), 'win');
     const r = await publish(release);
-    expect(await r.json()).toMatchObject({ code: 200, data: { version: '0.2.0', files: ['orvane-0.2.0-linux-x64.tar.gz'] } });
-    expect(await (await fetch(`${demo.url}/__demo/updates/latest.yml`)).text()).toBe(feed);
+    expect(await r.json()).toMatchObject({ code: 200, data: { version: '0.2.0', files: ['orvane-0.2.0-win32-x64.tar.gz', 'orvane-0.2.0-linux-x64.tar.gz'] } });
+    // each platform's own feed file
+    expect(await (await fetch(`${demo.url}/__demo/updates/latest.yml`)).text()).toBe(win);
+    expect(await (await fetch(`${demo.url}/__demo/updates/latest-linux.yml`)).text()).toBe(feed);
+    expect(await (await fetch(`${demo.url}/__demo/updates/latest-mac.yml`)).text()).toMatch(/^version: 0\.0\.0/);
     const pkg = await fetch(`${demo.url}/__demo/updates/orvane-0.2.0-linux-x64.tar.gz`);
     expect([pkg.status, pkg.headers.get('content-length'), await pkg.text()]).toEqual([200, '5', 'bytes']);
   });

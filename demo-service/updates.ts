@@ -1,5 +1,6 @@
-// The demo's update feed: a generic feed at /__demo/updates/ (latest.yml and the packages it
-// names), filled by publishing a release folder (what `npm run package` writes).
+// The demo's update feed: a generic feed at /__demo/updates/ (latest.yml for Windows, latest-mac.yml,
+// latest-linux.yml and the packages they name), filled by publishing a release folder (what
+// `npm run package` writes).
 import type { FastifyInstance } from 'fastify';
 import { createReadStream } from 'node:fs';
 import { copyFile, mkdir, readFile, rename, stat } from 'node:fs/promises';
@@ -17,19 +18,30 @@ export function updatesDir(ctx: DemoContext): string {
   return path.join(ctx.dataDir, 'updates');
 }
 
-/** Copies a release folder's latest.yml and the packages it names into the feed. */
+const FEEDS = ['latest.yml', 'latest-mac.yml', 'latest-linux.yml'];
+
+/** Copies a release folder's feed files and the packages they name into the feed. */
 export async function publishUpdate(ctx: DemoContext, fromDir: string): Promise<{ version: string; files: string[] }> {
-  const text = await readFile(path.join(fromDir, 'latest.yml'), 'utf8');
-  const feed = YAML.parse(text) as { version?: unknown; files?: { url?: unknown }[] };
-  const files = (feed?.files ?? []).map((f) => String(f?.url ?? ''));
-  for (const f of files) if (!FILE_NAME.test(f)) throw new Error(`not a plain file name: ${f}`);
+  const feeds: { name: string; version: string; files: string[] }[] = [];
+  for (const name of FEEDS) {
+    const text = await readFile(path.join(fromDir, name), 'utf8').catch(() => undefined);
+    if (text === undefined) continue;
+    const feed = YAML.parse(text) as { version?: unknown; files?: { url?: unknown }[] };
+    const files = (feed?.files ?? []).map((f) => String(f?.url ?? ''));
+    for (const f of files) if (!FILE_NAME.test(f)) throw new Error(`not a plain file name: ${f}`);
+    feeds.push({ name, version: String(feed?.version ?? ''), files });
+  }
+  if (feeds.length === 0) throw new Error(`no feed file (${FEEDS.join(', ')}) in ${fromDir}`);
   const dir = updatesDir(ctx);
   await mkdir(dir, { recursive: true });
+  const files = [...new Set(feeds.flatMap((f) => f.files))];
   for (const f of files) await copyFile(path.join(fromDir, f), path.join(dir, f));
-  // the feed last, so it never names a package that is not there yet
-  await copyFile(path.join(fromDir, 'latest.yml'), path.join(dir, 'latest.yml.new'));
-  await rename(path.join(dir, 'latest.yml.new'), path.join(dir, 'latest.yml'));
-  return { version: String(feed?.version ?? ''), files };
+  // the feeds last, so they never name a package that is not there yet
+  for (const { name } of feeds) {
+    await copyFile(path.join(fromDir, name), path.join(dir, `${name}.new`));
+    await rename(path.join(dir, `${name}.new`), path.join(dir, name));
+  }
+  return { version: feeds[0].version, files };
 }
 
 export const updatesModule = {
@@ -38,12 +50,12 @@ export const updatesModule = {
     serviceState(ctx).updateFeedUrl ??= `${ctx.url}/__demo/updates`;
   },
   service(app: FastifyInstance, ctx: DemoContext) {
-    app.get('/__demo/updates/latest.yml', async (_req, reply) => {
-      const text = await readFile(path.join(updatesDir(ctx), 'latest.yml'), 'utf8').catch(() => EMPTY_FEED);
-      return reply.type('text/yaml; charset=utf-8').header('cache-control', 'no-store').send(text);
-    });
     app.get<{ Params: { file: string } }>('/__demo/updates/:file', async (req, reply) => {
       const name = req.params.file;
+      if (FEEDS.includes(name)) {
+        const text = await readFile(path.join(updatesDir(ctx), name), 'utf8').catch(() => EMPTY_FEED);
+        return reply.type('text/yaml; charset=utf-8').header('cache-control', 'no-store').send(text);
+      }
       const file = path.join(updatesDir(ctx), name);
       const info = FILE_NAME.test(name) ? await stat(file).catch(() => undefined) : undefined;
       if (!info?.isFile()) return reply.code(404).type('text/plain').send('Not found');

@@ -66,7 +66,7 @@ beforeAll(async () => {
   run(['scripts/package.mjs', '--skip-build', '--version', '0.2.0', '--notes', '上传更快', '--notes', '修复下载', '--out', path.join(work, 'r2')]);
   // the same feed with a package whose last byte changed
   await mkdir(path.join(work, 'bad'));
-  await copyFile(path.join(work, 'r2', 'latest.yml'), path.join(work, 'bad', 'latest.yml'));
+  await copyFile(path.join(work, 'r2', 'latest-linux.yml'), path.join(work, 'bad', 'latest-linux.yml'));
   const pkg = await readFile(path.join(work, 'r2', 'orvane-0.2.0-linux-x64.tar.gz'));
   pkg[pkg.length - 1] ^= 0xff;
   await writeFile(path.join(work, 'bad', 'orvane-0.2.0-linux-x64.tar.gz'), pkg);

@@ -139,7 +139,7 @@ describe('feed set-up', () => {
 
   it('a check made during the set-up reads the feed the service names', async () => {
     routes.set('/desktop/api/v1/version/package/base_url', { body: JSON.stringify({ code: 200, data: `${base}/named` }) });
-    routes.set('/named/latest.yml', { body: feedFor('0.2.0', tiny('0.2.0')) });
+    routes.set('/named/latest-linux.yml', { body: feedFor('0.2.0', tiny('0.2.0')) });
     const c = client();
     void c.setUpFeed();
     await c.checkForUpdates();
@@ -153,7 +153,7 @@ describe('check and download', () => {
     ['an older version', '0.0.9', 'update-not-available'],
     ['a newer version', '0.2.0', 'update-available'],
   ])('%s', async (_n, version, event) => {
-    routes.set('/default/latest.yml', { body: feedFor(version, tiny(version)) });
+    routes.set('/default/latest-linux.yml', { body: feedFor(version, tiny(version)) });
     await client().checkForUpdates();
     expect(names()).toEqual([event]);
   });
@@ -163,7 +163,7 @@ describe('check and download', () => {
     ['a broken feed', 'version: [', /无法解析/],
     ['a feed on plain http elsewhere', 'x', /必须使用 https/],
   ])('%s is an update error', async (name, body, message) => {
-    if (body) routes.set('/default/latest.yml', { body });
+    if (body) routes.set('/default/latest-linux.yml', { body });
     const c = client(name.includes('plain') ? { config: { serviceBaseUrl: base, apiKey: 'K', updateFeedUrl: 'http://updates.example.com/' } } : {});
     await c.checkForUpdates();
     expect(events).toEqual([['update-error', expect.stringMatching(message)]]);
@@ -171,7 +171,7 @@ describe('check and download', () => {
 
   it('downloads with progress, verified, and is ready', async () => {
     const pkg = Buffer.concat([tiny('0.2.0'), Buffer.alloc(2 * 1024 * 1024, 7)]);
-    routes.set('/default/latest.yml', { body: feedFor('0.2.0', pkg) });
+    routes.set('/default/latest-linux.yml', { body: feedFor('0.2.0', pkg) });
     routes.set('/default/orvane-0.2.0-linux-x64.tar.gz', { body: pkg, slow: true });
     const c = client();
     await c.checkForUpdates();
@@ -190,7 +190,7 @@ describe('check and download', () => {
     ['a size that does not match', (pkg: Buffer) => feedFor('0.2.0', pkg, 'x', pkg.length + 1), /大小不符/],
   ])('%s: an update error, and no package is kept', async (_n, feed, message) => {
     const pkg = tiny('0.2.0');
-    routes.set('/default/latest.yml', { body: feed(pkg) });
+    routes.set('/default/latest-linux.yml', { body: feed(pkg) });
     routes.set('/default/orvane-0.2.0-linux-x64.tar.gz', { body: pkg });
     const c = client();
     await c.checkForUpdates();
@@ -448,7 +448,7 @@ describe('install', () => {
 
   it('quitAndInstall re-checks the file, installs, quits and starts the installed launcher', async () => {
     const pkg = tiny('0.2.0');
-    routes.set('/default/latest.yml', { body: feedFor('0.2.0', pkg) });
+    routes.set('/default/latest-linux.yml', { body: feedFor('0.2.0', pkg) });
     routes.set('/default/orvane-0.2.0-linux-x64.tar.gz', { body: pkg });
     const order: string[] = [];
     const c = client({ install: layout, installOptions: { test: async () => {} } });
@@ -466,7 +466,7 @@ describe('install', () => {
 
   it('a downloaded file changed before the install is refused and removed', async () => {
     const pkg = tiny('0.2.0');
-    routes.set('/default/latest.yml', { body: feedFor('0.2.0', pkg) });
+    routes.set('/default/latest-linux.yml', { body: feedFor('0.2.0', pkg) });
     routes.set('/default/orvane-0.2.0-linux-x64.tar.gz', { body: pkg });
     const c = client({ install: layout, installOptions: { test: async () => {} } });
     c.quitThen = () => expect.unreachable();
@@ -484,7 +484,7 @@ describe('install', () => {
 
   it('a development run cannot install', async () => {
     const pkg = tiny('0.2.0');
-    routes.set('/default/latest.yml', { body: feedFor('0.2.0', pkg) });
+    routes.set('/default/latest-linux.yml', { body: feedFor('0.2.0', pkg) });
     routes.set('/default/orvane-0.2.0-linux-x64.tar.gz', { body: pkg });
     const c = client();
     await c.checkForUpdates();

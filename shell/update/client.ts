@@ -10,12 +10,11 @@ import type { Settings, ShellConfig } from '../ports.js';
 import { errorText } from '../util.js';
 import { transferFetch } from '../net/transport.js';
 import { UPDATE_FEED_HOSTS, UPDATE_PUBLIC_KEY } from '../../common/release.js';
-import { UpdateError, checkNamedFeed, feedUrl, isNewer, packageName, packageUrl, parseFeed, pickFile, type Feed, type FeedFile } from './feed.js';
+import { UpdateError, checkNamedFeed, feedName, feedUrl, isNewer, packageName, packageUrl, parseFeed, pickFile, type Feed, type FeedFile } from './feed.js';
 import { installPackage, type InstallLayout, type InstallOptions } from './install.js';
 import { checkSignature } from './signature.js';
 
 export const FEED_ADDRESS_PATH = '/desktop/api/v1/version/package/base_url';
-export const CHANNEL = 'latest';
 const FEED_TIMEOUT_MS = 15000;
 const PROGRESS_EVERY_MS = 250;
 /** No package of ours comes near this; a feed that names more is refused before any byte is fetched. */
@@ -154,7 +153,7 @@ export class UpdateClient {
 
   private async check() {
     await (this.feedSetUp ?? this.setUpFeed());
-    const at = feedUrl(this.feedBase, CHANNEL);
+    const at = feedUrl(this.feedBase, feedName(this.options.platform));
     let text: string;
     try {
       const res = await this.fetch(at, { signal: AbortSignal.timeout(FEED_TIMEOUT_MS), headers: { 'cache-control': 'no-cache' } });

@@ -1,4 +1,4 @@
-// The generic update feed: "{base}/{channel}.yml" describing the newest release and its packages.
+// The generic update feed: "{base}/{channel}.yml" (latest, latest-mac, latest-linux) describing the newest release and its packages.
 import { createRequire } from 'node:module';
 import { isLoopbackUrl } from '../../common/config.js';
 
@@ -126,6 +126,13 @@ export function checkNamedFeed(text: string, defaultFeed: string, hosts: readonl
   const allowed = [home?.hostname, ...hosts].filter(Boolean).map((h) => String(h).toLowerCase());
   if (!allowed.includes(host)) throw new UpdateError(`更新地址的主机 ${host} 不在允许的范围内`);
   return url;
+}
+
+/** The feed file each platform reads: "latest" is Windows's, as desktop updaters have it. */
+export function feedName(platform: string = process.platform): string {
+  if (platform === 'win32') return 'latest';
+  if (platform === 'darwin') return 'latest-mac';
+  return 'latest-linux';
 }
 
 /** The feed file's address under a base URL. */

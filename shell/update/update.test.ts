@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { lstat, mkdtemp, readFile, readlink, rm, stat, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { UpdateError, checkNamedFeed, feedUrl, isNewer, packageUrl, parseFeed, pickFile } from './feed.js';
+import { UpdateError, checkNamedFeed, feedName, feedUrl, isNewer, packageUrl, parseFeed, pickFile } from './feed.js';
 import { entryPath, unpackTarGz } from './unpack.js';
 
 import { gzipSync } from 'node:zlib';
@@ -115,6 +115,14 @@ describe('feed', () => {
     const at = feedUrl('http://127.0.0.1:9/__demo/updates');
     expect(at.href).toBe('http://127.0.0.1:9/__demo/updates/latest.yml');
     expect(packageUrl(feed.files[0], at).href).toBe('http://127.0.0.1:9/__demo/updates/orvane-0.2.0-linux-x64.tar.gz');
+  });
+
+  it.each([
+    ['win32', 'https://u.example.com/desk/latest.yml'],
+    ['darwin', 'https://u.example.com/desk/latest-mac.yml'],
+    ['linux', 'https://u.example.com/desk/latest-linux.yml'],
+  ])('a %s client reads its own feed file', (platform, href) => {
+    expect(feedUrl('https://u.example.com/desk/', feedName(platform)).href).toBe(href);
   });
 
   it('fetches only over https, or plain http on loopback', () => {
