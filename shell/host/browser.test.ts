@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chmod, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { browserFlags, findBrowser } from './browser.js';
+import { browserFlags, findBrowser, registryAppPath } from './browser.js';
 
 describe('browser', () => {
   let dir: string;
@@ -25,6 +25,40 @@ describe('browser', () => {
 
   it('fails with what to install when there is none', () => {
     expect(() => findBrowser({ PATH: '/nowhere' }, 'linux')).toThrow(/install Chromium/);
+  });
+
+  describe('on Windows', () => {
+    const env = { PROGRAMFILES: 'C:\\Program Files', 'PROGRAMFILES(X86)': 'C:\\Program Files (x86)', LOCALAPPDATA: 'C:\\Users\\a\\AppData\\Local', Path: 'C:\\Windows;C:\\Tools' };
+    const probe = (present: string[], appPaths: Record<string, string[]> = {}) => ({ runnable: (f: string) => present.includes(f), appPath: (exe: string) => appPaths[exe] ?? [] });
+
+    it.each([
+      ['Edge in Program Files (x86)', ['C:\\Program Files (x86)\\Microsoft\\Edge\\Application\\msedge.exe'], {}],
+      ['Chrome installed for the user', ['C:\\Users\\a\\AppData\\Local\\Google\\Chrome\\Application\\chrome.exe'], {}],
+      ['Chrome on Path (the variable spelled Path)', ['C:\\Tools\\chrome.exe'], {}],
+      ['Edge only through its App Paths key', ['D:\\Edge\\msedge.exe'], { 'msedge.exe': ['D:\\Edge\\msedge.exe'] }],
+    ])('%s', (_n, present, appPaths) => {
+      expect(findBrowser(env, 'win32', probe(present, appPaths))).toBe(present[0]);
+    });
+
+    it('prefers Edge to Chrome, and says in Chinese what to install when there is neither', () => {
+      const both = ['C:\\Program Files\\Google\\Chrome\\Application\\chrome.exe', 'C:\\Program Files (x86)\\Microsoft\\Edge\\Application\\msedge.exe'];
+      expect(findBrowser(env, 'win32', probe(both))).toBe(both[1]);
+      expect(() => findBrowser(env, 'win32', probe([]))).toThrow(/没有找到 Microsoft Edge 或 Google Chrome：请安装 Microsoft Edge/);
+    });
+
+    it('reads the App Paths keys of the user, then the machine, expanding folder names', () => {
+      const out: Record<string, string> = {
+        HKCU: '',
+        HKLM: '\r\nHKEY_LOCAL_MACHINE\\SOFTWARE\\...\\msedge.exe\r\n    (Default)    REG_EXPAND_SZ    "%ProgramFiles%\\Edge\\msedge.exe"\r\n',
+      };
+      const seen: string[][] = [];
+      const query = (args: string[]) => (seen.push(args), out[args[1].split('\\')[0]]);
+      expect(registryAppPath('msedge.exe', { ProgramFiles: 'C:\\PF' }, query)).toEqual(['C:\\PF\\Edge\\msedge.exe']);
+      expect(seen.map((a) => a[1])).toEqual([
+        'HKCU\\SOFTWARE\\Microsoft\\Windows\\CurrentVersion\\App Paths\\msedge.exe',
+        'HKLM\\SOFTWARE\\Microsoft\\Windows\\CurrentVersion\\App Paths\\msedge.exe',
+      ]);
+    });
   });
 
   it.each([

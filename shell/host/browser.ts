@@ -1,28 +1,39 @@
 // The system's Chromium-family browser and the flags the app windows run with.
+import { spawnSync } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
 import path from 'node:path';
 import { SOCKET_PATH_MAX } from '../util.js';
 import { browserProxyFlags } from '../net/proxy.js';
 
-const NAMES: Record<string, string[]> = {
-  linux: ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'microsoft-edge'],
-  win32: ['chrome.exe', 'msedge.exe'],
-  darwin: [],
-};
-
-function installed(platform: NodeJS.Platform, env: NodeJS.ProcessEnv): string[] {
-  if (platform === 'darwin') {
-    return ['Google Chrome', 'Chromium', 'Microsoft Edge'].map((n) => `/Applications/${n}.app/Contents/MacOS/${n}`);
-  }
-  if (platform === 'win32') {
-    const roots = [env.PROGRAMFILES, env['PROGRAMFILES(X86)'], env.LOCALAPPDATA].filter(Boolean) as string[];
-    return roots.flatMap((r) => [
-      path.win32.join(r, 'Google', 'Chrome', 'Application', 'chrome.exe'),
-      path.win32.join(r, 'Microsoft', 'Edge', 'Application', 'msedge.exe'),
-    ]);
-  }
-  return [];
+/** How a platform's browsers are found: names on PATH, then usual places, then what to say. */
+interface BrowserPlaces {
+  names: string[];
+  places(env: NodeJS.ProcessEnv, appPath: (exe: string) => string[]): string[];
+  missing: string;
 }
+
+const BROWSERS: Partial<Record<NodeJS.Platform, BrowserPlaces>> = {
+  linux: {
+    names: ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'microsoft-edge'],
+    places: () => [],
+    missing: 'No Chromium-family browser found: install Chromium (Chrome or Edge) or set ORVANE_BROWSER',
+  },
+  win32: {
+    names: ['msedge.exe', 'chrome.exe'],
+    // Program Files, Program Files (x86), the user's own installs, then the App Paths registry keys
+    places: (env, appPath) => {
+      const roots = [env.PROGRAMFILES, env['PROGRAMFILES(X86)'], env.LOCALAPPDATA].filter(Boolean) as string[];
+      const exes = [path.win32.join('Microsoft', 'Edge', 'Application', 'msedge.exe'), path.win32.join('Google', 'Chrome', 'Application', 'chrome.exe')];
+      return [...exes.flatMap((exe) => roots.map((r) => path.win32.join(r, exe))), ...appPath('msedge.exe'), ...appPath('chrome.exe')];
+    },
+    missing: '没有找到 Microsoft Edge 或 Google Chrome：请安装 Microsoft Edge（https://www.microsoft.com/edge）或 Google Chrome，或用环境变量 ORVANE_BROWSER 指定浏览器的路径。',
+  },
+  darwin: {
+    names: [],
+    places: () => ['Google Chrome', 'Chromium', 'Microsoft Edge'].map((n) => `/Applications/${n}.app/Contents/MacOS/${n}`),
+    missing: 'No Chromium-family browser found: install Chromium (Chrome or Edge) or set ORVANE_BROWSER',
+  },
+};
 
 const runnable = (file: string) => {
   try {
@@ -33,14 +44,42 @@ const runnable = (file: string) => {
   }
 };
 
+/** The programs an App Paths key names (the user's key first, then the machine's). */
+export function registryAppPath(
+  exe: string,
+  env: NodeJS.ProcessEnv = process.env,
+  query = (args: string[]) => spawnSync('reg.exe', args, { encoding: 'utf8', windowsHide: true, timeout: 5000 }).stdout ?? '',
+): string[] {
+  const found: string[] = [];
+  for (const hive of ['HKCU', 'HKLM']) {
+    const out = query(['query', `${hive}\\SOFTWARE\\Microsoft\\Windows\\CurrentVersion\\App Paths\\${exe}`, '/ve']);
+    const m = /REG_(?:EXPAND_)?SZ\s+(.+?)\s*$/m.exec(out);
+    // REG_EXPAND_SZ values name folders as %ProgramFiles%
+    const expand = (v: string) => v.replace(/%([^%]+)%/g, (all, name: string) => Object.entries(env).find(([k]) => k.toUpperCase() === name.toUpperCase())?.[1] ?? all);
+    if (m) found.push(expand(m[1].replace(/^"(.*)"$/, '$1')));
+  }
+  return found;
+}
+
+export interface BrowserProbe {
+  runnable(file: string): boolean;
+  appPath(exe: string): string[];
+}
+
+const systemProbe: BrowserProbe = { runnable, appPath: (exe) => registryAppPath(exe) };
+
 /** ORVANE_BROWSER, else the first known browser on PATH or in its usual place. */
-export function findBrowser(env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): string {
+export function findBrowser(env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform, probe: BrowserProbe = systemProbe): string {
   if (env.ORVANE_BROWSER) return env.ORVANE_BROWSER;
+  const table = BROWSERS[platform] ?? BROWSERS.linux!;
   const p = platform === 'win32' ? path.win32 : path.posix;
-  const dirs = (env.PATH ?? '').split(platform === 'win32' ? ';' : ':').filter(Boolean);
-  for (const name of NAMES[platform] ?? NAMES.linux) for (const d of dirs) if (runnable(p.join(d, name))) return p.join(d, name);
-  for (const file of installed(platform, env)) if (runnable(file)) return file;
-  throw new Error('No Chromium-family browser found: install Chromium (Chrome or Edge) or set ORVANE_BROWSER');
+  // Windows keeps PATH as "Path"
+  const pathVar = platform === 'win32' ? (Object.entries(env).find(([k]) => k.toUpperCase() === 'PATH')?.[1] ?? '') : (env.PATH ?? '');
+  const dirs = pathVar.split(platform === 'win32' ? ';' : ':').filter(Boolean);
+  for (const name of table.names) for (const d of dirs) if (probe.runnable(p.join(d, name))) return p.join(d, name);
+  const appPath = platform === 'win32' ? probe.appPath : () => [];
+  for (const file of table.places(env, appPath)) if (probe.runnable(file)) return file;
+  throw new Error(table.missing);
 }
 
 /** Features whose defaults get in an app window's way (noise on the network, storage, interception). */
