@@ -4,9 +4,6 @@ import { dialogCommand, fileManager, nativeDialogs, parseDialogOutput, type Comm
 const images = { kind: 'files' as const, title: '选择图片', buttonLabel: '选择', filters: [{ name: '图片文件', extensions: ['jpg', 'png'] }] };
 const folder = { kind: 'folder' as const, title: '选择文件夹', buttonLabel: '选择此文件夹' };
 
-function decodePs(cmd: Command) {
-  return Buffer.from(cmd.args[cmd.args.length - 1], 'base64').toString('utf16le');
-}
 
 describe('dialog commands', () => {
   it.each([
@@ -21,10 +18,15 @@ describe('dialog commands', () => {
   });
 
   it('PowerShell and osascript scripts carry the title and the filter', () => {
-    const ps = decodePs(dialogCommand('powershell', images));
-    expect(ps).toContain("$d.Title = '选择图片'");
-    expect(ps).toContain("$d.Filter = '图片文件|*.jpg;*.png'");
-    expect(decodePs(dialogCommand('powershell', { ...folder, title: "it's" }))).toContain("$d.Description = 'it''s'");
+    const ps = dialogCommand('powershell', images);
+    expect(ps.args).not.toContain('-EncodedCommand');
+    expect(ps.args.slice(-2, -1)).toEqual(['-Command']);
+    expect(ps.args.at(-1)).toContain('$d.Title = $env:ORVANE_DIALOG_TITLE');
+    expect(ps.env).toEqual({ ORVANE_DIALOG_TITLE: '选择图片', ORVANE_DIALOG_FILTER: '图片文件|*.jpg;*.png' });
+    // a title is never script: quotes and $() stay in the environment
+    const odd = dialogCommand('powershell', { ...folder, title: `it's "$(rm x)"` });
+    expect(odd.args.join(' ')).not.toContain('rm x');
+    expect(odd.env?.ORVANE_DIALOG_TITLE).toBe(`it's "$(rm x)"`);
     const as = dialogCommand('osascript', images).args[1];
     expect(as).toContain('choose file with prompt "选择图片" of type {"jpg", "png"} with multiple selections allowed');
     expect(dialogCommand('osascript', { ...folder, title: 'a"b' }).args[1]).toBe('POSIX path of (choose folder with prompt "a\\"b")');

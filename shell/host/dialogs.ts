@@ -6,6 +6,8 @@ import type { DialogPort, FileFilter, OpenPath } from '../ports.js';
 export interface Command {
   file: string;
   args: string[];
+  /** Added to the environment: texts a script reads without quoting. */
+  env?: Record<string, string>;
 }
 
 export interface RunResult {
@@ -18,7 +20,8 @@ export type Runner = (cmd: Command) => Promise<RunResult>;
 
 export const runCommand: Runner = (cmd) =>
   new Promise((resolve, reject) => {
-    execFile(cmd.file, cmd.args, { encoding: 'utf8', maxBuffer: 16 * 1024 * 1024, windowsHide: true }, (err, stdout, stderr) => {
+    const env = cmd.env ? { ...process.env, ...cmd.env } : undefined;
+    execFile(cmd.file, cmd.args, { encoding: 'utf8', maxBuffer: 16 * 1024 * 1024, windowsHide: true, env }, (err, stdout, stderr) => {
       if (err && typeof err.code !== 'number') return reject(err);
       resolve({ code: err ? Number(err.code) : 0, stdout, stderr });
     });
@@ -36,7 +39,6 @@ export type DialogTool = 'zenity' | 'kdialog' | 'powershell' | 'osascript';
 
 const patterns = (f: FileFilter) => f.extensions.flatMap((e) => [`*.${e.toLowerCase()}`, `*.${e.toUpperCase()}`]);
 
-const psQuote = (s: string) => `'${s.replace(/'/g, "''")}'`;
 const asQuote = (s: string) => `"${s.replace(/\\/g, '\\\\').replace(/"/g, '\\"')}"`;
 
 /** The command that shows a dialog with one tool; its standard output lists the chosen paths, one a line. */
@@ -59,26 +61,31 @@ export function dialogCommand(tool: DialogTool, req: Request): Command {
       return { file: 'kdialog', args: [...head, '--multiple', '--separate-output', '--getopenfilename', '.', filter] };
     }
     case 'powershell': {
+      // A plain -Command (virus scanners flag -EncodedCommand); the title and filter come from the
+      // environment, so no text of theirs is ever parsed as script.
       const lines = ['[Console]::OutputEncoding = [System.Text.Encoding]::UTF8', 'Add-Type -AssemblyName System.Windows.Forms'];
       if (req.kind === 'folder') {
         lines.push(
           '$d = New-Object System.Windows.Forms.FolderBrowserDialog',
-          `$d.Description = ${psQuote(req.title)}`,
-          '$d.UseDescriptionForTitle = $true',
+          '$d.Description = $env:ORVANE_DIALOG_TITLE',
+          "if ($d.PSObject.Properties['UseDescriptionForTitle']) { $d.UseDescriptionForTitle = $true }",
           'if ($d.ShowDialog() -eq [System.Windows.Forms.DialogResult]::OK) { [Console]::Out.WriteLine($d.SelectedPath) }',
         );
       } else {
-        const filter = (req.filters ?? []).map((f) => `${f.name}|${f.extensions.map((e) => `*.${e}`).join(';')}`).join('|');
         lines.push(
           '$d = New-Object System.Windows.Forms.OpenFileDialog',
-          `$d.Title = ${psQuote(req.title)}`,
+          '$d.Title = $env:ORVANE_DIALOG_TITLE',
           '$d.Multiselect = $true',
-          `$d.Filter = ${psQuote(filter)}`,
+          '$d.Filter = $env:ORVANE_DIALOG_FILTER',
           'if ($d.ShowDialog() -eq [System.Windows.Forms.DialogResult]::OK) { $d.FileNames | ForEach-Object { [Console]::Out.WriteLine($_) } }',
         );
       }
-      const encoded = Buffer.from(lines.join('\n'), 'utf16le').toString('base64');
-      return { file: 'powershell.exe', args: ['-NoProfile', '-NonInteractive', '-STA', '-EncodedCommand', encoded] };
+      const filter = (req.filters ?? []).map((f) => `${f.name}|${f.extensions.map((e) => `*.${e}`).join(';')}`).join('|');
+      return {
+        file: 'powershell.exe',
+        args: ['-NoProfile', '-NonInteractive', '-STA', '-ExecutionPolicy', 'Bypass', '-Command', lines.join('; ')],
+        env: { ORVANE_DIALOG_TITLE: req.title, ORVANE_DIALOG_FILTER: filter },
+      };
     }
     case 'osascript': {
       const prompt = asQuote(req.title);
