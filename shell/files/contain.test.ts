@@ -3,7 +3,7 @@ import { mkdtemp, writeFile, rm } from 'node:fs/promises';
 import { createHash } from 'node:crypto';
 import os from 'node:os';
 import path from 'node:path';
-import { unsafeNameReason } from './contain.js';
+import { nameKey, unsafeNameReason } from './contain.js';
 import { fingerprintFile } from './fingerprint.js';
 
 describe('names from outside', () => {
@@ -39,6 +39,25 @@ describe('names from outside', () => {
     'a.jpg:Zone.Identifier',
   ])('%j is read differently by Windows and refused with one clear error', (name) => {
     expect(unsafeNameReason(name)).toBe(`名称在 Windows 上无效: ${JSON.stringify(name)}`);
+  });
+
+  it.each(['a?.jpg', '*.jpg', 'say "hi".jpg', '<a>', 'a|b', 'tab\there', 'bell\x07', 'new\nline', 'esc\x1b.jpg'])(
+    '%j holds a character Windows forbids: refused with the Windows reason',
+    (name) => {
+      expect(unsafeNameReason(name)).toBe(`名称在 Windows 上无效（不能包含 ? * " < > | 或控制字符）: ${JSON.stringify(name)}`);
+    },
+  );
+
+  it.each(['2024 春 #1', "o'brien", 'a&b;c', '照片（修）.jpg', 'x\x7f'])('%j is an ordinary name', (name) => {
+    expect(unsafeNameReason(name)).toBeUndefined();
+  });
+
+  it.each([
+    ['win32', 'Photo.JPG', 'photo.jpg', true],
+    ['darwin', 'Cafe\u0301.jpg', 'CAFÉ.jpg', true],
+    ['linux', 'Photo.JPG', 'photo.jpg', false],
+  ] as const)('on %s "%s" and "%s" are the same name: %s', (platform, a, b, same) => {
+    expect(nameKey(a, platform) === nameKey(b, platform)).toBe(same);
   });
 });
 

@@ -3,7 +3,8 @@
 // no NUL, not absolute. The client runs on Windows and folders move between machines, so names
 // that Windows reads as something else are refused on every platform too: a trailing dot or space
 // (Windows drops them, so ".. " climbs like ".."), a device name (CON, NUL.jpg, COM1…) and a ":"
-// (a drive or an alternate data stream).
+// (a drive or an alternate data stream), and the characters Windows forbids in names (? * " < > |
+// and control characters).
 
 /** Device names that Windows reserves, with or without an extension. */
 const DEVICE = /^(con|prn|aux|nul|com[0-9¹²³]|lpt[0-9¹²³]|conin\$|conout\$)$/i;
@@ -18,6 +19,7 @@ export function unsafeNameReason(name: unknown): string | undefined {
   if (/[. ]$/.test(name) || name.includes(':') || DEVICE.test(name.split('.', 1)[0].trimEnd())) {
     return `名称在 Windows 上无效: ${JSON.stringify(name)}`;
   }
+  if (/[?*"<>|\x01-\x1f]/.test(name)) return `名称在 Windows 上无效（不能包含 ? * " < > | 或控制字符）: ${JSON.stringify(name)}`;
   return undefined;
 }
 
@@ -34,4 +36,14 @@ export function assertSafeNames(...names: unknown[]): void {
     const reason = unsafeNameReason(n);
     if (reason) throw new UnsafeNameError(reason);
   }
+}
+
+/**
+ * The form two names are compared in when asking whether one is already there: Windows and macOS
+ * file systems do not tell "A" from "a" (nor, on macOS, the composed from the decomposed form).
+ */
+export function nameKey(name: string, platform: NodeJS.Platform = process.platform): string {
+  if (platform === 'win32') return name.toLowerCase();
+  if (platform === 'darwin') return name.normalize('NFC').toLowerCase();
+  return name;
 }

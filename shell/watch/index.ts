@@ -13,7 +13,7 @@ import type {
 } from '../bridge/contract.js';
 import type { ShellModule } from '../bridge/router.js';
 import type { ShellDeps } from '../ports.js';
-import { unsafeNameReason } from '../files/contain.js';
+import { nameKey, unsafeNameReason } from '../files/contain.js';
 import { FactsCache, HashPool, type FileFacts } from '../files/hash-pool.js';
 import { isPictureFile } from '../../common/pictures.js';
 import { errorText } from '../util.js';
@@ -71,7 +71,7 @@ export class MultiFolderScanner {
       const st = await stat(folderPath);
       if (!st.isDirectory()) return { success: false, error: '路径不是文件夹' };
       await access(folderPath, constants.R_OK);
-      if (this.folders.has(folderPath)) return { success: false, error: '文件夹已存在' };
+      if (this.folders.has(nameKey(folderPath))) return { success: false, error: '文件夹已存在' };
       const folder: WatchedFolder = {
         albumId,
         path: folderPath,
@@ -81,7 +81,7 @@ export class MultiFolderScanner {
         options: { ...(options ?? {}) },
         isActive: true,
       };
-      this.folders.set(folderPath, folder);
+      this.folders.set(nameKey(folderPath), folder);
       const images = await this.scan(folder);
       this.lastScans.set(folderPath, images);
       return { success: true, folder, images };
