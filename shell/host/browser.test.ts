@@ -2,7 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chmod, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { browserFlags, findBrowser, registryAppPath } from './browser.js';
+import { browserFlags, findBrowser, profileFlags, registryAppPath } from './browser.js';
+import { localDataDir } from '../util.js';
 
 describe('browser', () => {
   let dir: string;
@@ -44,6 +45,14 @@ describe('browser', () => {
       const both = ['C:\\Program Files\\Google\\Chrome\\Application\\chrome.exe', 'C:\\Program Files (x86)\\Microsoft\\Edge\\Application\\msedge.exe'];
       expect(findBrowser(env, 'win32', probe(both))).toBe(both[1]);
       expect(() => findBrowser(env, 'win32', probe([]))).toThrow(/没有找到 Microsoft Edge 或 Google Chrome：请安装 Microsoft Edge/);
+    });
+
+    it('keeps the browser disk cache in the machine-local folder', () => {
+      const local = localDataDir('win32', { LOCALAPPDATA: 'C:\\Users\\a\\AppData\\Local' });
+      expect(local).toBe('C:\\Users\\a\\AppData\\Local\\orvane');
+      expect(profileFlags('/p', '/local')).toContain(`--disk-cache-dir=${path.join('/local', 'browser-cache')}`);
+      expect(localDataDir('linux')).toBeUndefined();
+      expect(profileFlags('/p').some((f) => f.startsWith('--disk-cache-dir'))).toBe(false);
     });
 
     it('reads the App Paths keys of the user, then the machine, expanding folder names', () => {

@@ -158,6 +158,9 @@ export function browserTempDir(profileDir: string, platform: NodeJS.Platform = p
 }
 
 /** Flags that keep what the browser writes for itself (crash reports) inside the app's profile. */
-export function profileFlags(profileDir: string): string[] {
-  return [`--crash-dumps-dir=${path.join(profileDir, 'Crash Reports')}`, '--class=orvane'];
+export function profileFlags(profileDir: string, localDir?: string): string[] {
+  const flags = [`--crash-dumps-dir=${path.join(profileDir, 'Crash Reports')}`, '--class=orvane'];
+  // on Windows the profile roams with %APPDATA%: its disk cache stays on the machine
+  if (localDir) flags.push(`--disk-cache-dir=${path.join(localDir, 'browser-cache')}`);
+  return flags;
 }

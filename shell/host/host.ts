@@ -17,7 +17,7 @@ import { launchBrowser, type LaunchedBrowser } from './launch.js';
 import { ROUTES, type WindowHandle, type WindowKind, type WindowOpener } from './lifecycle.js';
 import { LocalUrlError, localUrlToPath } from './local-url.js';
 import { BINDING_NAME, pageScript, parseMessage, SETTLE_FUNCTION, wireCodec } from './page-bridge.js';
-import { errorText } from '../util.js';
+import { errorText, localDataDir } from '../util.js';
 
 // Required, not imported (an import of this large CommonJS package scans its source for exports
 // first), with its compiled code kept from the previous start, and only once the browser is starting.
@@ -281,7 +281,7 @@ export class WindowHost implements WindowOpener {
       ...browserFlags(),
       ...(this.options.extraBrowserFlags ?? []),
       `--window-size=${min.width},${min.height}`,
-      ...profileFlags(this.options.profileDir),
+      ...profileFlags(this.options.profileDir, localDataDir(this.platform)),
     ];
   }
 

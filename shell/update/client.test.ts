@@ -10,7 +10,7 @@ import { gzipSync } from 'node:zlib';
 import type { CallContext } from '../bridge/router.js';
 import { MAX_PACKAGE_BYTES, PACKAGE_RESUMES, PACKAGE_STALL_MS, UpdateClient } from './client.js';
 import { packageStatement } from './signature.js';
-import { installPackage, layoutOf, swapLink, type InstallLayout } from './install.js';
+import { installPackage, installedLayout, layoutOf, selfTestCommand, swapLink, type InstallLayout } from './install.js';
 
 /** A one-file tar of `orvane-{v}/package.json`, enough for the installer. */
 function tiny(version: string, extra = ''): Buffer {
@@ -491,5 +491,65 @@ describe('install', () => {
     await c.startDownload();
     await c.quitAndInstall();
     expect(events.at(-1)).toEqual(['update-error', expect.stringMatching(/不是从安装包运行/)]);
+  });
+});
+
+describe('install without links (the Windows layout)', () => {
+  let layout: InstallLayout;
+  beforeEach(async () => {
+    layout = layoutOf(path.join(dir, 'prefix'), 'win32');
+    await mkdir(path.join(layout.versions, '0.1.0'), { recursive: true });
+    await writeFile(path.join(layout.versions, '0.1.0', 'package.json'), '{"version":"0.1.0"}');
+    await writeFile(layout.current, '0.1.0\n');
+    await writeFile(layout.launcher, '');
+  });
+  const archive = async (b: Buffer) => {
+    const f = path.join(dir, 'p.tar.gz');
+    await writeFile(f, b);
+    return f;
+  };
+  const links = async (d: string): Promise<string[]> => {
+    const out: string[] = [];
+    for (const e of await readdir(d, { withFileTypes: true })) {
+      const p = path.join(d, e.name);
+      if (e.isSymbolicLink()) out.push(p);
+      else if (e.isDirectory()) out.push(...(await links(p)));
+    }
+    return out;
+  };
+
+  it('names the new version in "current", the old one in "previous", and makes no link', async () => {
+    expect(installedLayout({ ORVANE_INSTALL_DIR: layout.prefix }, 'win32')).toMatchObject({ pointers: 'file', launcher: path.join(layout.prefix, 'orvane.exe') });
+    await installPackage(layout, await archive(tiny('0.2.0')), '0.2.0', { test: async () => {} });
+    expect(await readFile(layout.current, 'utf8')).toBe('0.2.0\n');
+    expect(await readFile(layout.previous, 'utf8')).toBe('0.1.0\n');
+    expect(await readFile(layout.pending, 'utf8')).toBe('0.2.0\n');
+    expect((await readdir(layout.versions)).sort()).toEqual(['0.1.0', '0.2.0']);
+    expect(await links(layout.prefix)).toEqual([]);
+    // 0.3.0 over 0.2.0: 0.1.0 goes, 0.2.0 stays as the way back
+    await installPackage(layout, await archive(tiny('0.3.0')), '0.3.0', { test: async () => {} });
+    expect([await readFile(layout.current, 'utf8'), await readFile(layout.previous, 'utf8')]).toEqual(['0.3.0\n', '0.2.0\n']);
+    expect((await readdir(layout.versions)).sort()).toEqual(['0.2.0', '0.3.0']);
+  });
+
+  it('a failing version or the running one changes nothing', async () => {
+    await expect(installPackage(layout, await archive(tiny('0.2.0')), '0.2.0', { test: () => Promise.reject(new Error('新版本 0.2.0 无法启动：x')) })).rejects.toThrow(/无法启动/);
+    await expect(installPackage(layout, await archive(tiny('0.1.0')), '0.1.0', { test: async () => {} })).rejects.toThrow(/已在使用中/);
+    expect(await readFile(layout.current, 'utf8')).toBe('0.1.0\n');
+    expect(await readdir(layout.versions)).toEqual(['0.1.0']);
+    expect(JSON.parse(await readFile(path.join(layout.versions, '0.1.0', 'package.json'), 'utf8')).version).toBe('0.1.0');
+  });
+
+  it('is found only with its pointer file and launcher; the self-test goes through the launcher', async () => {
+    await rm(layout.launcher);
+    expect(installedLayout({ ORVANE_INSTALL_DIR: layout.prefix }, 'win32')).toBeUndefined();
+    const cmd = selfTestCommand(path.join(layout.versions, '.0.2.0.partial'), layout);
+    expect([cmd.file, cmd.args, cmd.env?.ORVANE_APP_DIR]).toEqual([layout.launcher, ['--version'], path.join(layout.versions, '.0.2.0.partial')]);
+    // on Linux: the version's own Node.js when it carries one
+    const own = path.join(dir, 'v', 'node', 'bin', 'node');
+    await mkdir(path.dirname(own), { recursive: true });
+    await writeFile(own, '');
+    expect(selfTestCommand(path.join(dir, 'v'), layoutOf(layout.prefix, 'linux')).file).toBe(own);
+    expect(selfTestCommand(path.join(dir, 'none'), layoutOf(layout.prefix, 'linux')).file).toBe(process.execPath);
   });
 });

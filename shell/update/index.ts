@@ -5,6 +5,7 @@ import { logOf, type ShellDeps, type Settings } from '../ports.js';
 import type { HandlerMap } from '../bridge/router.js';
 import { UpdateClient } from './client.js';
 import { installedLayout, type InstallLayout } from './install.js';
+import { localDataDir } from '../util.js';
 
 export { UpdateClient } from './client.js';
 export type { InstallLayout } from './install.js';
@@ -21,7 +22,8 @@ export function createUpdateModule(deps: ShellDeps, settings: Settings, install:
     config: deps.config,
     settings,
     appVersion: deps.appVersion,
-    cacheDir: path.join(deps.userDataDir, 'updates'),
+    // downloaded packages are machine-local: %LOCALAPPDATA% on Windows
+    cacheDir: path.join(localDataDir() ?? deps.userDataDir, 'updates'),
     install,
     log: (line) => out.warn(`[update] ${line}`),
   });
