@@ -28,9 +28,10 @@ function distro() {
 /**
  * What is missing, as [{ pkg, why }].
  * `display`: we start our own virtual display; `build`: npm packages are about to be installed
- * (better-sqlite3 is compiled when no prebuilt binary can be fetched); `buildOnly`: just that.
+ * (better-sqlite3 is compiled when no prebuilt binary can be fetched); `buildOnly`: just that;
+ * `windows`: the Windows package is built and run under Wine (installer, signing, the suite).
  */
-export function missingPackages({ display = false, build = false, buildOnly = false, env = process.env } = {}) {
+export function missingPackages({ display = false, build = false, buildOnly = false, windows = false, env = process.env } = {}) {
   const ubuntu = distro().id === 'ubuntu';
   const missing = [];
   const need = (pkg, why) => missing.push({ pkg, why });
@@ -40,6 +41,12 @@ export function missingPackages({ display = false, build = false, buildOnly = fa
   if (!buildOnly && display && !has('openbox')) need('openbox', 'a window manager on the virtual display, so the main window can be maximised');
   if (!buildOnly && !has('zenity') && !has('kdialog')) need('zenity', 'the folder and file pickers');
   if (!buildOnly && !hasCjkFont()) need('fonts-noto-cjk', 'a font for the Chinese screen texts');
+  if (!buildOnly && windows) {
+    if (!has('wine')) need('wine', "the Windows build's tests run Windows's Node under Wine");
+    if (!has('wine64')) need('wine64', "the Windows build's tests run Windows's Node under Wine");
+    if (!has('makensis')) need('nsis', 'the Windows installer');
+    if (!has('osslsigncode')) need('osslsigncode', 'signing the Windows programs');
+  }
   if (build) {
     if (!has('python3')) need('python3', 'compiling better-sqlite3 during the npm install');
     if (!has('make')) need('make', 'compiling better-sqlite3 during the npm install');

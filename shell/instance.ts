@@ -99,6 +99,9 @@ export async function claimInstance(
 }
 
 async function claimAt(socketPath: string, userDataDir: string, onShow: () => void, platform: NodeJS.Platform): Promise<InstanceClaim> {
+  // A pipe name may take a second listener where the first-instance flag is not kept (Wine does
+  // not): a running app is asked first.
+  if (platform === 'win32' && (await answers(socketPath))) throw new AlreadyRunningError(userDataDir);
   for (let attempt = 0; ; attempt++) {
     const server = net.createServer((socket) => {
       socket.setEncoding('utf8');

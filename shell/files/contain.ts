@@ -40,7 +40,7 @@ export function assertSafeNames(...names: unknown[]): void {
 
 /**
  * The form two names are compared in when asking whether one is already there: Windows and macOS
- * file systems do not tell "A" from "a" (nor, on macOS, the composed from the decomposed form).
+ * file systems take "A" and "a" as one name (and, on macOS, the composed and decomposed forms).
  */
 export function nameKey(name: string, platform: NodeJS.Platform = process.platform): string {
   if (platform === 'win32') return name.toLowerCase();
