@@ -12,7 +12,7 @@ import { fileURLToPath } from 'node:url';
 import { startDemoService, DEFAULT_API_KEY, type DemoService } from '../demo-service/index.js';
 import { issueLoginToken } from '../demo-service/core/sessions.js';
 import { crc64 } from '../common/crc64.js';
-import { objectUrl, putObject } from '../demo-service/oss/store.js';
+import { headObject, objectUrl, ossDirFor, putObject, readObject } from '../demo-service/oss/store.js';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const hasWine = spawnSync('sh', ['-c', 'command -v wine && command -v makensis'], { stdio: 'ignore' }).status === 0;
@@ -25,6 +25,9 @@ if (!hasWine) {
 let work: string;
 let prefix: string; // the Wine prefix
 let demo: DemoService;
+let cert: string;
+let buildOutput: string;
+const signedBy = (file: string) => spawnSync('osslsigncode', ['verify', '-CAfile', cert, '-in', file], { encoding: 'utf8' });
 const env = () => ({ ...process.env, WINEPREFIX: prefix, WINEDEBUG: '-all', WINEDLLOVERRIDES: 'winemenubuilder.exe=d;mscoree=d;mshtml=d' });
 /** Runs a Windows program; Wine's console fails on pipes, so its output goes to a file. */
 function wine(args: string[], timeout = 120000): { status: number | null; output: string } {
@@ -42,8 +45,8 @@ const nodeExe = () => {
 const md5 = (b: Buffer) => createHash('md5').update(b).digest('hex');
 const pkg = (v: string) => path.join(work, 'r1', `orvane-setup-${v}-win-x64.exe`);
 
-function node(args: string[]) {
-  const r = spawnSync(process.execPath, args, { cwd: root, encoding: 'utf8', timeout: 300000 });
+function node(args: string[], extra: Record<string, string> = {}) {
+  const r = spawnSync(process.execPath, args, { cwd: root, encoding: 'utf8', timeout: 300000, env: { ...process.env, ...extra } });
   if (r.status !== 0) throw new Error(`${args.join(' ')} failed:\n${r.stdout}\n${r.stderr}`);
   return r.stdout;
 }
@@ -73,8 +76,14 @@ describe.skipIf(!hasWine)('Windows build under Wine', () => {
     work = await mkdtemp(path.join(os.tmpdir(), 'orvane-win-'));
     prefix = path.join(work, 'prefix');
     if (!existsSync(path.join(root, 'dist/shell/main.js')) || !existsSync(path.join(root, 'dist/ui/index.html'))) node(['scripts/build.mjs']);
+    // a throw-away code-signing certificate: the build signs the launcher, installer and uninstaller
+    cert = path.join(work, 'cert.pem');
+    const key = path.join(work, 'key.pem');
+    const pfx = path.join(work, 'cert.pfx');
+    spawnSync('openssl', ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', key, '-out', cert, '-days', '1', '-subj', '/CN=Orvane Test Signing', '-addext', 'extendedKeyUsage=codeSigning'], { stdio: 'ignore' });
+    spawnSync('openssl', ['pkcs12', '-export', '-out', pfx, '-inkey', key, '-in', cert, '-passout', 'pass:pw'], { stdio: 'ignore' });
     const t0 = Date.now();
-    node(['scripts/package.mjs', '--skip-build', '--target', 'win32-x64', '--version', '0.1.0', '--out', path.join(work, 'r1')]);
+    buildOutput = node(['scripts/package.mjs', '--skip-build', '--target', 'win32-x64', '--version', '0.1.0', '--out', path.join(work, 'r1')], { ORVANE_SIGN_PFX: pfx, ORVANE_SIGN_PASSWORD: 'pw' });
     console.log(`win32-x64 package: ${((Date.now() - t0) / 1000).toFixed(1)} s`);
     spawnSync('winecfg', ['-v', 'win10'], { env: env(), stdio: 'ignore', timeout: 120000 });
     demo = await startDemoService({ port: 0, seed: 'empty', stsTtlSeconds: 3600 });
@@ -109,6 +118,13 @@ describe.skipIf(!hasWine)('Windows build under Wine', () => {
     expect(key).toContain('"QuietUninstallString"="\\"C:\\\\users\\\\');
     const v = wine([path.join(dir, 'orvane.exe'), '--version']);
     expect(v.output.trim()).toBe('0.1.0');
+    // signed with the certificate given: the launcher, the installer and the uninstaller it wrote
+    expect(buildOutput).not.toContain('not signed');
+    for (const file of [path.join(dir, 'orvane.exe'), pkg('0.1.0'), path.join(dir, 'uninstall.exe')]) {
+      const r = signedBy(file);
+      expect(r.status, `${file}: ${r.stdout}${r.stderr}`).toBe(0);
+      expect(r.stdout).toContain('Orvane Test Signing');
+    }
   });
 
   it("runs the shell's engines on Windows's Node: settings, names, pictures, upload, download, watched folders, the instance pipe", async () => {
@@ -128,10 +144,11 @@ describe.skipIf(!hasWine)('Windows build under Wine', () => {
       body: JSON.stringify({ ossId: 1, saveDir: 'image' }),
     });
     const credentials = ((await sts.json()) as { data: unknown }).data;
-    const ossDir = { ossId: 1, originDir: 'win/origin', retouchDir: 'win/retouched', againDir: 'win/again' };
+    const config = ossDirFor(demo.ctx, 1)!;
+    const ossDir = { ossId: 1, originDir: config.originDir, retouchDir: config.retouchDir, againDir: config.againDir };
     // what the download fetches: objects put in the storage from this side
-    for (const p of pictures) await putObject(demo.ctx, `win/download/${p.name}`, p.bytes, 'image/jpeg');
-    const downloads = pictures.map((p) => objectUrl(demo.ctx, `win/download/${p.name}`));
+    for (const p of pictures) await putObject(demo.ctx, `thumbnails/win/${p.name}`, p.bytes, 'image/jpeg');
+    const downloads = pictures.map((p) => objectUrl(demo.ctx, `thumbnails/win/${p.name}`));
 
     const out = await drive({
       mode: 'engines',
@@ -166,10 +183,9 @@ describe.skipIf(!hasWine)('Windows build under Wine', () => {
     const upload = value(out, 'upload');
     expect(upload.results.map((r: { success: boolean }) => r.success)).toEqual([true, true]);
     for (const p of pictures) {
-      const res = await fetch(`${demo.ossUrl}/${demo.ctx.bucket}/win/origin/${encodeURIComponent(p.name)}`);
-      const bytes = Buffer.from(await res.arrayBuffer());
-      expect(bytes.equals(p.bytes)).toBe(true);
-      expect(res.headers.get('x-oss-hash-crc64ecma')).toBe(crc64(p.bytes).toString());
+      const key = `${ossDir.originDir.replace(/\/$/, '')}/${p.name}`;
+      expect(readObject(demo.ctx, key)?.equals(p.bytes), key).toBe(true);
+      expect(headObject(demo.ctx, key)?.crc64).toBe(crc64(p.bytes).toString());
     }
 
     const download = value(out, 'download');
