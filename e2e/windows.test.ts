@@ -147,8 +147,10 @@ describe.skipIf(!hasWine)('Windows build under Wine', () => {
     const config = ossDirFor(demo.ctx, 1)!;
     const ossDir = { ossId: 1, originDir: config.originDir, retouchDir: config.retouchDir, againDir: config.againDir };
     // what the download fetches: objects put in the storage from this side
-    for (const p of pictures) await putObject(demo.ctx, `thumbnails/win/${p.name}`, p.bytes, 'image/jpeg');
-    const downloads = pictures.map((p) => objectUrl(demo.ctx, `thumbnails/win/${p.name}`));
+    // (saved under the address's last segment as written: plain names here)
+    const saved = pictures.map((_p, i) => `download-${i + 1}.jpg`);
+    for (const [i, p] of pictures.entries()) await putObject(demo.ctx, `thumbnails/win/${saved[i]}`, p.bytes, 'image/jpeg');
+    const downloads = saved.map((name) => objectUrl(demo.ctx, `thumbnails/win/${name}`));
 
     const out = await drive({
       mode: 'engines',
@@ -190,7 +192,7 @@ describe.skipIf(!hasWine)('Windows build under Wine', () => {
 
     const download = value(out, 'download');
     expect(download.results.map((r: { success: boolean }) => r.success)).toEqual([true, true]);
-    for (const p of pictures) expect(readFileSync(path.join(gallery, 'downloads', p.name)).equals(p.bytes)).toBe(true);
+    for (const [i, p] of pictures.entries()) expect(readFileSync(path.join(gallery, 'downloads', saved[i])).equals(p.bytes)).toBe(true);
     // the same names in other letter case are already there on Windows
     expect(download.again.map((r: { success: boolean; error?: string }) => r.error)).toEqual(['文件已存在', '文件已存在']);
 
