@@ -128,3 +128,5 @@ async function update() {
 
 await (job.mode === 'update' ? update() : engines());
 save();
+// what the engines keep open (connection pools, timers) is not waited for: the job is done
+process.exit(0);
