@@ -73,9 +73,9 @@ beforeAll(async () => {
   // the good package with a feed that carries no signature
   await mkdir(path.join(work, 'unsigned'));
   await copyFile(path.join(work, 'r2', 'orvane-0.2.0-linux-x64.tar.gz'), path.join(work, 'unsigned', 'orvane-0.2.0-linux-x64.tar.gz'));
-  const feed = await readFile(path.join(work, 'r2', 'latest.yml'), 'utf8');
+  const feed = await readFile(path.join(work, 'r2', 'latest-linux.yml'), 'utf8');
   expect(feed).toMatch(/^ {4}signature: \S+$/m);
-  await writeFile(path.join(work, 'unsigned', 'latest.yml'), feed.replace(/^ {4}signature: \S+\n/m, ''));
+  await writeFile(path.join(work, 'unsigned', 'latest-linux.yml'), feed.replace(/^ {4}signature: \S+\n/m, ''));
 
   await mkdir(path.join(work, 'unpack'));
   spawnSync('tar', ['xzf', path.join(work, 'r1', 'orvane-0.1.0-linux-x64.tar.gz'), '-C', path.join(work, 'unpack')]);

@@ -82,8 +82,16 @@ describe.skipIf(!hasWine)('Windows build under Wine', () => {
     const pfx = path.join(work, 'cert.pfx');
     spawnSync('openssl', ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', key, '-out', cert, '-days', '1', '-subj', '/CN=Orvane Test Signing', '-addext', 'extendedKeyUsage=codeSigning'], { stdio: 'ignore' });
     spawnSync('openssl', ['pkcs12', '-export', '-out', pfx, '-inkey', key, '-in', cert, '-passout', 'pass:pw'], { stdio: 'ignore' });
+    // and the update signing key of this run
+    const updateKey = path.join(work, 'update-key.pem');
+    const publicKey = node(['scripts/package/sign.mjs', '--new-key', updateKey]).trim();
     const t0 = Date.now();
-    buildOutput = node(['scripts/package.mjs', '--skip-build', '--target', 'win32-x64', '--version', '0.1.0', '--out', path.join(work, 'r1')], { ORVANE_SIGN_PFX: pfx, ORVANE_SIGN_PASSWORD: 'pw' });
+    buildOutput = node(['scripts/package.mjs', '--skip-build', '--target', 'win32-x64', '--version', '0.1.0', '--out', path.join(work, 'r1')], {
+      ORVANE_SIGN_PFX: pfx,
+      ORVANE_SIGN_PASSWORD: 'pw',
+      ORVANE_UPDATE_SIGNING_KEY_FILE: updateKey,
+      ORVANE_UPDATE_PUBLIC_KEY: publicKey,
+    });
     console.log(`win32-x64 package: ${((Date.now() - t0) / 1000).toFixed(1)} s`);
     spawnSync('winecfg', ['-v', 'win10'], { env: env(), stdio: 'ignore', timeout: 120000 });
     demo = await startDemoService({ port: 0, seed: 'empty', stsTtlSeconds: 3600 });

@@ -30,8 +30,11 @@ const winPath = (p: string) => `Z:${p.replace(/\//g, '\\')}`;
 
 // the Windows package, timed
 if (!existsSync(path.join(root, 'dist/shell/main.js'))) spawnSync(process.execPath, ['scripts/build.mjs'], { cwd: root, stdio: 'inherit' });
+const updateKey = path.join(work, 'update-key.pem');
+const publicKey = spawnSync(process.execPath, ['scripts/package/sign.mjs', '--new-key', updateKey], { cwd: root, encoding: 'utf8' }).stdout.trim();
+const signing = { ...process.env, ORVANE_UPDATE_SIGNING_KEY_FILE: updateKey, ORVANE_UPDATE_PUBLIC_KEY: publicKey };
 const t0 = performance.now();
-const built = spawnSync(process.execPath, ['scripts/package.mjs', '--skip-build', '--target', 'win32-x64', '--out', path.join(work, 'release')], { cwd: root, encoding: 'utf8' });
+const built = spawnSync(process.execPath, ['scripts/package.mjs', '--skip-build', '--target', 'win32-x64', '--out', path.join(work, 'release')], { cwd: root, encoding: 'utf8', env: signing });
 if (built.status !== 0) throw new Error(built.stderr);
 console.log(`win32-x64 package: ${((performance.now() - t0) / 1000).toFixed(1)} s`);
 for (const f of readdirSync(path.join(work, 'release'))) console.log(`  ${f}  ${(statSync(path.join(work, 'release', f)).size / 1048576).toFixed(1)} MB`);

@@ -1,21 +1,8 @@
-// The generic update feed: {version, files: [{url, sha512, size}], path, sha512, releaseDate,
+// The generic update feed: {version, files: [{url, sha512, size, signature}], path, sha512, releaseDate,
 // releaseNotes}. Each platform's client reads its own file (latest.yml Windows, latest-mac.yml,
 // latest-linux.yml). A feed already written for the same version keeps the other platforms' files.
-import { createHash } from 'node:crypto';
-import { createReadStream, existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import { basename, join } from 'node:path';
-
-export function sha512Of(file) {
-  return new Promise((ok, fail) => {
-    const hash = createHash('sha512');
-    createReadStream(file).on('data', (c) => hash.update(c)).on('end', () => ok(hash.digest('base64'))).on('error', fail);
-  });
-}
-
-/** A feed entry for a package file next to the feed (unsigned). */
-export async function feedEntry(file) {
-  return { url: basename(file), sha512: await sha512Of(file), size: statSync(file).size };
-}
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 
 /**
  * Writes `out/name` for `version` with `entries` (the first one is path/sha512). Entries of the

@@ -9,7 +9,7 @@ import { spawnSync } from 'node:child_process';
 import { cpSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { feedEntry, writeFeed } from './feed.mjs';
+import { writeFeed } from './feed.mjs';
 import { bundledNode } from './node.mjs';
 import { signFile, signingOptions } from './authenticode.mjs';
 import { zipFolder } from './zip.mjs';
@@ -95,7 +95,7 @@ function seaBlob(node, work) {
   return readFileSync(blob);
 }
 
-export async function build({ root, version, notes, stageDir, nodeDir, nodeVersion, out }) {
+export async function build({ root, version, notes, stageDir, nodeDir, nodeVersion, out, signPackage }) {
   const work = join(dirname(stageDir), 'win');
   const appDir = join(work, 'orvane');
   rmSync(work, { recursive: true, force: true });
@@ -143,7 +143,7 @@ export async function build({ root, version, notes, stageDir, nodeDir, nodeVersi
   if (nsis.status !== 0) throw new Error(`makensis failed:\n${nsis.stdout}${nsis.stderr}`);
   if (!signed) console.log('win32-x64: not signed (no certificate: set ORVANE_SIGN_PFX and ORVANE_SIGN_PASSWORD to sign)');
 
-  const entries = [await feedEntry(setup), await feedEntry(update)];
+  const entries = [await signPackage(setup), await signPackage(update)];
   await writeFeed(out, 'latest.yml', { version, notes, entries });
   rmSync(work, { recursive: true, force: true });
   return { files: [setup, zip, update, join(out, 'latest.yml')], signed };

@@ -224,7 +224,7 @@ describe('check and download', () => {
     ['a body longer than the feed declares', 3 * 1024 * 1024, /大小不符/, 16 * 1024 * 1024],
   ])('an endless package body, %s: stopped, and no part file is left', async (_n, size, message, atMost) => {
     const sent = { bytes: 0 };
-    routes.set('/default/latest.yml', { body: feedFor('0.2.0', tiny('0.2.0'), 'x', size) });
+    routes.set('/default/latest-linux.yml', { body: feedFor('0.2.0', tiny('0.2.0'), 'x', size) });
     routes.set('/default/orvane-0.2.0-linux-x64.tar.gz', { body: '', serve: endless(sent) });
     const c = client();
     await c.checkForUpdates();
@@ -239,7 +239,7 @@ describe('check and download', () => {
     const pkg = Buffer.concat([tiny('0.2.0'), Buffer.alloc(512 * 1024, 3)]);
     let held!: () => void;
     const holding = new Promise<void>((ok) => (held = ok));
-    routes.set('/default/latest.yml', { body: feedFor('0.2.0', pkg) });
+    routes.set('/default/latest-linux.yml', { body: feedFor('0.2.0', pkg) });
     routes.set('/default/orvane-0.2.0-linux-x64.tar.gz', {
       body: '',
       serve: (res) => {
@@ -272,7 +272,7 @@ describe('check and download', () => {
     const pkg = tiny('0.2.0');
     let held!: () => void;
     const holding = new Promise<void>((ok) => (held = ok));
-    routes.set('/default/latest.yml', { body: feedFor('0.2.0', pkg) });
+    routes.set('/default/latest-linux.yml', { body: feedFor('0.2.0', pkg) });
     routes.set('/default/orvane-0.2.0-linux-x64.tar.gz', {
       body: '',
       serve: (res) => {
@@ -316,7 +316,7 @@ describe('check and download', () => {
       ['an older release\'s signature offered as 0.2.0', pkg, feedFor('0.2.0', pkg, 'x', pkg.length, sha(pkg), signatureOf('0.1.5', pkg.length, sha(pkg))), /^安装包签名无效/],
       ['a signature that is no signature', pkg, feedFor('0.2.0', pkg, 'x', pkg.length, sha(pkg), 'c2lnbmVk'), /^安装包签名格式错误/],
     ])('%s: refused before a byte of it is fetched', async (_n, body, feed, message) => {
-      routes.set('/default/latest.yml', { body: feed });
+      routes.set('/default/latest-linux.yml', { body: feed });
       routes.set('/default/orvane-0.2.0-linux-x64.tar.gz', { body });
       const c = client();
       await c.checkForUpdates();
@@ -328,7 +328,7 @@ describe('check and download', () => {
     });
 
     it('the right key: downloaded', async () => {
-      routes.set('/default/latest.yml', { body: feedFor('0.2.0', pkg) });
+      routes.set('/default/latest-linux.yml', { body: feedFor('0.2.0', pkg) });
       routes.set('/default/orvane-0.2.0-linux-x64.tar.gz', { body: pkg });
       const c = client();
       await c.checkForUpdates();
@@ -340,7 +340,7 @@ describe('check and download', () => {
       ['no key built in', undefined],
       ['a malformed key', 'not-a-key'],
     ])('%s: every package is refused', async (_n, key) => {
-      routes.set('/default/latest.yml', { body: feedFor('0.2.0', pkg) });
+      routes.set('/default/latest-linux.yml', { body: feedFor('0.2.0', pkg) });
       routes.set('/default/orvane-0.2.0-linux-x64.tar.gz', { body: pkg });
       const c = client({ config: { serviceBaseUrl: base, apiKey: 'K', updateFeedUrl: `${base}/default`, updatePublicKey: key ?? '' } });
       await c.checkForUpdates();
@@ -368,7 +368,7 @@ describe('check and download', () => {
       };
     };
     const fetchWith = async (serve: (res: ServerResponse) => void) => {
-      routes.set('/default/latest.yml', { body: feedFor('0.2.0', pkg) });
+      routes.set('/default/latest-linux.yml', { body: feedFor('0.2.0', pkg) });
       routes.set('/default/orvane-0.2.0-linux-x64.tar.gz', { body: '', serve });
       const c = client({ resumeDelayMs: 0 });
       await c.checkForUpdates();
