@@ -96,9 +96,11 @@ async function once(kind: 'wine' | 'linux', round: number) {
   return { upload: up.value.ms as number, download: down.value.ms as number };
 }
 
-function curl(): number {
+/** curl GET of the object (not spawnSync: the demo service answering it runs in this process). */
+async function curl(): Promise<number> {
   const t = performance.now();
-  spawnSync('curl', ['-sS', '-o', '/dev/null', url]);
+  const child = spawn('curl', ['-sS', '-o', '/dev/null', url], { stdio: 'ignore' });
+  await new Promise((r) => child.on('exit', r));
   return performance.now() - t;
 }
 
@@ -109,7 +111,7 @@ for (let r = 0; r < ROUNDS; r++) {
     times[kind].upload.push(t.upload);
     times[kind].download.push(t.download);
   }
-  times.curl.push(curl());
+  times.curl.push(await curl());
 }
 const mbps = (ms: number) => `${(SIZE_MB / (ms / 1000)).toFixed(0)} MB/s`;
 console.log(`\n${SIZE_MB} MB, ${ROUNDS} rounds, medians:`);
