@@ -150,9 +150,7 @@ export async function startApp(options: StartOptions): Promise<RunningApp> {
     platform,
     pageConfig: { ...options.config },
     onClosed: (w, byUser) => lifecycle.closed(w, byUser),
-    onBrowserGone: () => {
-      if (platform !== 'darwin') void quit();
-    },
+    onBrowserGone: () => lifecycle.browserGone(),
     remoteDebuggingPort: options.remoteDebuggingPort,
     onDevTools: options.onDevTools,
     log: (line) => log(line),
@@ -185,8 +183,7 @@ export async function startApp(options: StartOptions): Promise<RunningApp> {
   core.update.quitThen = (then) => quit(then);
 
   showWindow = () => {
-    const window = (lifecycle.current('main') ?? lifecycle.current('login')) as AppWindow | undefined;
-    window?.show().catch((err) => log(`window not shown: ${errorText(err)}`));
+    lifecycle.reopen(core.settings.get('token'), core.settings.get('userInfo')).catch((err) => log(`window not shown: ${errorText(err)}`));
   };
 
   try {

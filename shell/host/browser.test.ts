@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chmod, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { browserFlags, findBrowser, profileFlags, registryAppPath } from './browser.js';
@@ -68,6 +68,18 @@ describe('browser', () => {
         'HKLM\\SOFTWARE\\Microsoft\\Windows\\CurrentVersion\\App Paths\\msedge.exe',
       ]);
     });
+  });
+
+  it('on macOS finds Edge in ~/Applications, and says in Chinese to install Chrome or Edge when there is none', async () => {
+    const home = path.join(dir, 'home');
+    const edge = path.join(home, 'Applications', 'Microsoft Edge.app', 'Contents', 'MacOS', 'Microsoft Edge');
+    await mkdir(path.dirname(edge), { recursive: true });
+    await writeFile(edge, '#!/bin/sh\n');
+    await chmod(edge, 0o755);
+    // Chromium family on PATH does not count on macOS: only the app bundles
+    expect(findBrowser({ HOME: home, PATH: dir }, 'darwin')).toBe(edge);
+    await chmod(edge, 0o644);
+    expect(() => findBrowser({ HOME: home, PATH: dir }, 'darwin')).toThrow(/没有找到 Google Chrome 或 Microsoft Edge 浏览器.*请先安装 Chrome 或 Edge/);
   });
 
   it.each([

@@ -1,6 +1,7 @@
 // The system's Chromium-family browser and the flags the app windows run with.
 import { spawnSync } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { SOCKET_PATH_MAX } from '../util.js';
 import { browserProxyFlags } from '../net/proxy.js';
@@ -30,8 +31,12 @@ const BROWSERS: Partial<Record<NodeJS.Platform, BrowserPlaces>> = {
   },
   darwin: {
     names: [],
-    places: () => ['Google Chrome', 'Chromium', 'Microsoft Edge'].map((n) => `/Applications/${n}.app/Contents/MacOS/${n}`),
-    missing: 'No Chromium-family browser found: install Chromium (Chrome or Edge) or set ORVANE_BROWSER',
+    // a browser installed by a user without administrator rights lives in ~/Applications
+    places: (env) => {
+      const roots = ['/Applications', path.posix.join(env.HOME || os.homedir(), 'Applications')];
+      return roots.flatMap((r) => ['Google Chrome', 'Microsoft Edge', 'Chromium'].map((n) => path.posix.join(r, `${n}.app`, 'Contents', 'MacOS', n)));
+    },
+    missing: '没有找到 Google Chrome 或 Microsoft Edge 浏览器。Orvane 的窗口需要其中之一：请先安装 Chrome 或 Edge（放在“应用程序”文件夹中），再打开 Orvane；也可以用 ORVANE_BROWSER 指定浏览器程序的路径。',
   },
 };
 

@@ -16,6 +16,8 @@ export interface WindowHandle {
   readonly closed: boolean;
   /** Closes the window without counting as the user's close. */
   close(): Promise<void>;
+  /** Brings the window forward. */
+  show(): Promise<void>;
 }
 
 export interface WindowOpener {
@@ -51,6 +53,27 @@ export class Lifecycle {
   /** Opens the window of the start-up rule. */
   start(token: unknown, userInfo: unknown): Promise<WindowHandle> {
     return this.serial(() => this.create(firstWindow(token, userInfo)));
+  }
+
+  /**
+   * A later start of the app (on macOS also a click on its Dock icon): the open window comes forward;
+   * with none left (macOS keeps running without one), the start-up rule opens one again.
+   */
+  reopen(token: unknown, userInfo: unknown): Promise<WindowHandle | undefined> {
+    return this.serial(async () => {
+      if (this.quitting) return undefined;
+      const open = this.current('main') ?? this.current('login');
+      if (open) {
+        await open.show();
+        return open;
+      }
+      return this.create(firstWindow(token, userInfo));
+    });
+  }
+
+  /** The browser that holds the windows has gone (on macOS the user quit it): the app goes too. */
+  browserGone(): void {
+    if (!this.quitting) this.quit('browser gone');
   }
 
   loginSuccess(): Promise<void> {
