@@ -29,12 +29,19 @@ function distro() {
  * What is missing, as [{ pkg, why }].
  * `display`: we start our own virtual display; `build`: npm packages are about to be installed
  * (better-sqlite3 is compiled when no prebuilt binary can be fetched); `buildOnly`: just that;
- * `windows`: the Windows package is built and run under Wine (installer, signing, the suite).
+ * `windows`: the Windows package is built and run under Wine (installer, signing, the suite);
+ * `mac`: the tools that build and check the macOS package; `macOnly`: just those.
  */
-export function missingPackages({ display = false, build = false, buildOnly = false, windows = false, env = process.env } = {}) {
+export function missingPackages({ display = false, build = false, buildOnly = false, windows = false, mac = false, macOnly = false, env = process.env } = {}) {
   const ubuntu = distro().id === 'ubuntu';
   const missing = [];
   const need = (pkg, why) => missing.push({ pkg, why });
+  if (mac || macOnly) {
+    if (!has('png2icns')) need('icnsutils', 'the macOS icon (orvane.icns)');
+    if (!has('zip')) need('zip', 'the macOS package (a zip holding Orvane.app)');
+    if (!has('unzip')) need('unzip', 'checking the macOS package');
+  }
+  if (macOnly) return missing;
   if (buildOnly) build = true;
   else if (!env.ORVANE_BROWSER && !BROWSERS.some(has)) need(ubuntu ? 'chromium-browser' : 'chromium', 'the app windows run in Chromium');
   if (!buildOnly && display && !has('Xvfb')) need('xvfb', 'a virtual display, as there is no DISPLAY');

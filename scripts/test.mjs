@@ -11,8 +11,8 @@ import { hostTarget, TARGETS } from './package/targets.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 // Chromium, a virtual display when there is none, the pickers and a CJK font: the end-to-end tests use them.
-// wine and nsis: the Windows package is built and tried under Wine
-ensureSystemPackages({ display: process.platform === 'linux' && !process.env.DISPLAY, windows: process.platform === 'linux' });
+// wine and nsis: the Windows package is built and tried under Wine; the macOS package's tools: its test builds and unpacks it.
+ensureSystemPackages({ display: process.platform === 'linux' && !process.env.DISPLAY, windows: process.platform === 'linux', mac: true });
 ensureNpmPackages();
 let dir;
 function tmp() {

@@ -1,0 +1,17 @@
+export const RESOURCES: string;
+export const BUNDLE_ID: string;
+export const BUNDLE_NAME: string;
+export const DISPLAY_NAME: string;
+export const EXECUTABLE: string;
+export const ICON: string;
+export const CLEANUP: string;
+export const MIN_MACOS: string;
+export const NODE_VERSION: string;
+export const NODE_PACKAGES: Record<'x64' | 'arm64', { name: string; integrity: string }>;
+export const MH_MAGIC_64: number;
+export const CPU_TYPE: Record<'x64' | 'arm64', number>;
+export function zipName(version: string, arch: string): string;
+export function machOHeader(file: string): { magic: number; cpuType: number };
+export function infoPlist(version: string, arch: string): Record<string, string | boolean | string[]>;
+export function sha512File(file: string): Promise<string>;
+export const UNSIGNED_NOTICE: string;
