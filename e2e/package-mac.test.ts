@@ -9,6 +9,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import * as plist from 'plist';
 import YAML from 'yaml';
+import { unpackZip } from '../shell/update/unzip.js';
 import { BUNDLE_ID, CLEANUP, CPU_TYPE, EXECUTABLE, MH_MAGIC_64, machOHeader, sha512File, zipName } from '../scripts/package/mac.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -90,6 +91,16 @@ describe('the feed and the build output', () => {
       want.push({ url: zipName(version, arch), sha512: await sha512File(zip), size: statSync(zip).size });
     }
     expect(feed.files).toEqual(want);
+  });
+
+  it("the app's own zip reader (the update's) unpacks the package as the system's unzip does", async () => {
+    const into = path.join(work, 'by-app');
+    const { files } = await unpackZip(path.join(out, zipName(version, 'arm64')), into, 1);
+    const listed = spawnSync('unzip', ['-Z1', path.join(out, zipName(version, 'arm64'))], { encoding: 'utf8' }).stdout.split('\n');
+    expect(files).toBe(listed.filter((l) => l && !l.endsWith('/')).length);
+    expect(machOHeader(path.join(into, 'Contents', 'MacOS', 'node'))).toEqual({ magic: MH_MAGIC_64, cpuType: CPU_TYPE.arm64 });
+    expect(executable(path.join(into, 'Contents', 'MacOS', EXECUTABLE))).toBe(true);
+    expect(readFileSync(path.join(into, 'Contents', 'Info.plist'))).toEqual(readFileSync(contents('arm64', 'Info.plist')));
   });
 
   it('says that the bundle is unsigned, and leaves the entitlements beside the zips', () => {

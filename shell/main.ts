@@ -131,14 +131,14 @@ export async function startApp(options: StartOptions): Promise<RunningApp> {
   const done = new Promise<void>((resolve) => (finish = resolve));
   let quitting: Promise<void> | undefined;
   /** Closes the windows and the shell; `then` runs before the app counts as quit (a restart). */
-  const quit = (then?: () => void) =>
+  const quit = (then?: () => void | Promise<void>) =>
     (quitting ??= (async () => {
       await host.close();
       await core.close();
       keepAwake.close();
       await claim.release();
+      await Promise.resolve(then?.()).catch((err) => log(`after quitting: ${errorText(err)}`));
       fileLog?.close();
-      then?.();
       finish();
     })());
 

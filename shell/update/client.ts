@@ -13,6 +13,7 @@ import { UPDATE_FEED_HOSTS, UPDATE_PUBLIC_KEY } from '../../common/release.js';
 import { UpdateError, checkNamedFeed, feedName, feedUrl, isNewer, packageName, packageUrl, parseFeed, pickFile, type Feed, type FeedFile } from './feed.js';
 import { installPackage, type InstallLayout, type InstallOptions } from './install.js';
 import { checkSignature } from './signature.js';
+import { stageBundle, swapBundle, type BundleLayout } from './bundle.js';
 
 export const FEED_ADDRESS_PATH = '/desktop/api/v1/version/package/base_url';
 const FEED_TIMEOUT_MS = 15000;
@@ -34,6 +35,8 @@ export interface UpdateClientOptions {
   cacheDir: string;
   /** The install to update; undefined when the app does not run from one. */
   install?: InstallLayout;
+  /** On macOS: the app bundle to replace as a whole. */
+  bundle?: BundleLayout;
   installOptions?: InstallOptions;
   platform?: string;
   arch?: string;
@@ -63,7 +66,7 @@ export class UpdateClient {
   /** The main window, or whatever drops events while there is none. */
   target: CallContext | undefined;
   /** Quits the application and then runs `then` (starting the installed version). */
-  quitThen: ((then: () => void) => Promise<void> | void) | undefined;
+  quitThen: ((then: () => void | Promise<void>) => Promise<void> | void) | undefined;
   /** Starts the installed launcher once the app has quit. */
   startInstalled: (() => void) | undefined;
 
@@ -371,7 +374,8 @@ export class UpdateClient {
 
   /** The app is up (its first window is open): a just-installed version no longer needs its way back. */
   async started(): Promise<void> {
-    if (this.options.install) await rm(this.options.install.pending, { force: true }).catch(() => undefined);
+    const pending = this.options.install?.pending ?? this.options.bundle?.pending;
+    if (pending) await rm(pending, { force: true }).catch(() => undefined);
   }
 
   /** Installs the downloaded package beside the running version, swaps the link, restarts into it. */
@@ -381,8 +385,8 @@ export class UpdateClient {
     try {
       const got = this.downloaded;
       if (!got) throw new UpdateError('新版本尚未下载完成');
-      const { install } = this.options;
-      if (!install) throw new UpdateError('当前不是从安装包运行，无法自动安装，请使用安装包手动安装新版本');
+      const { install, bundle } = this.options;
+      if (!install && !bundle) throw new UpdateError('当前不是从安装包运行，无法自动安装，请使用安装包手动安装新版本');
       // The file is checked again: only what matches the signed feed entry is ever unpacked.
       this.checkSigned(got.offer, path.basename(got.file));
       if (!(await matches(got.file, got.offer.file))) {
@@ -390,8 +394,26 @@ export class UpdateClient {
         this.downloaded = undefined;
         throw new UpdateError('安装包校验失败（sha512 不符），已删除');
       }
-      await installPackage(install, got.file, got.offer.feed.version, this.options.installOptions);
-      this.log(`已安装 ${got.offer.feed.version}, 重新启动`);
+      const version = got.offer.feed.version;
+      if (bundle) {
+        // the new Orvane.app waits beside the running one; it takes its place once the app has quit
+        await stageBundle(bundle, got.file, version, this.options.installOptions);
+        this.log(`已准备 ${version}, 退出后替换 ${bundle.bundle}`);
+        await rm(got.file, { force: true });
+        if (this.quitThen) {
+          await this.quitThen(async () => {
+            try {
+              await swapBundle(bundle, version);
+            } catch (err) {
+              this.log(`替换失败, 仍使用当前版本: ${errorText(err)}`);
+            }
+            this.startInstalled?.();
+          });
+        }
+        return;
+      }
+      await installPackage(install!, got.file, version, this.options.installOptions);
+      this.log(`已安装 ${version}, 重新启动`);
       await rm(got.file, { force: true });
       if (this.quitThen) await this.quitThen(() => this.startInstalled?.());
     } catch (err) {

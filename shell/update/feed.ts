@@ -76,14 +76,19 @@ export function isNewer(offered: string, running: string): boolean {
   return lib().semver.gt(next, now);
 }
 
+/** What ends the name of this platform's package: "-linux-x64.tar.gz", "-mac-arm64.zip" (a whole Orvane.app). */
+function packageSuffix(platform: string, arch: string): string {
+  return platform === 'darwin' ? `-mac-${arch}.zip` : `-${platform}-${arch}.tar.gz`;
+}
+
 /** The package name this platform installs, e.g. "orvane-1.2.0-linux-x64.tar.gz". */
 export function packageName(version: string, platform: string = process.platform, arch: string = process.arch): string {
-  return `orvane-${version}-${platform}-${arch}.tar.gz`;
+  return `orvane-${version}${packageSuffix(platform, arch)}`;
 }
 
 /** The feed entry of this platform's package. */
 export function pickFile(feed: Feed, platform: string = process.platform, arch: string = process.arch): FeedFile {
-  const suffix = `-${platform}-${arch}.tar.gz`;
+  const suffix = packageSuffix(platform, arch);
   const file = feed.files.find((f) => decodeURIComponent(f.url.split(/[?#]/)[0]).endsWith(suffix));
   if (!file) throw new UpdateError(`新版本 ${feed.version} 没有适用于本系统（${platform}-${arch}）的安装包`);
   return file;

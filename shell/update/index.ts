@@ -6,9 +6,11 @@ import type { HandlerMap } from '../bridge/router.js';
 import { UpdateClient } from './client.js';
 import { installedLayout, type InstallLayout } from './install.js';
 import { localDataDir } from '../util.js';
+import { installedBundle, type BundleLayout } from './bundle.js';
 
 export { UpdateClient } from './client.js';
 export type { InstallLayout } from './install.js';
+export type { BundleLayout } from './bundle.js';
 
 export interface UpdateModule {
   handlers: HandlerMap;
@@ -16,7 +18,12 @@ export interface UpdateModule {
   close(): Promise<void>;
 }
 
-export function createUpdateModule(deps: ShellDeps, settings: Settings, install: InstallLayout | undefined = installedLayout()): UpdateModule {
+export function createUpdateModule(
+  deps: ShellDeps,
+  settings: Settings,
+  install: InstallLayout | undefined = installedLayout(),
+  bundle: BundleLayout | undefined = process.platform === 'darwin' ? installedBundle() : undefined,
+): UpdateModule {
   const out = logOf(deps);
   const client = new UpdateClient({
     config: deps.config,
@@ -25,9 +32,17 @@ export function createUpdateModule(deps: ShellDeps, settings: Settings, install:
     // downloaded packages are machine-local: %LOCALAPPDATA% on Windows
     cacheDir: path.join(localDataDir() ?? deps.userDataDir, 'updates'),
     install,
+    bundle,
     log: (line) => out.warn(`[update] ${line}`),
   });
-  if (install) {
+  if (bundle) {
+    // LaunchServices starts the bundle now in the old one's place, with this run's options
+    client.startInstalled = () => {
+      const child = spawn('open', ['-n', bundle.bundle, '--args', ...process.argv.slice(2)], { stdio: 'ignore', detached: true });
+      child.on('error', (err) => out.error('重新启动失败:', err.message));
+      child.unref();
+    };
+  } else if (install) {
     // The launcher starts whatever `current` now points at, with this run's options.
     client.startInstalled = () => {
       const child = spawn(install.launcher, process.argv.slice(2), { stdio: 'inherit', env: process.env });
