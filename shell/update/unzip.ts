@@ -5,7 +5,7 @@ import { createReadStream, createWriteStream } from 'node:fs';
 import { mkdir, open, symlink } from 'node:fs/promises';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
-import { Readable, Transform } from 'node:stream';
+import { Readable, Transform, Writable } from 'node:stream';
 import zlib from 'node:zlib';
 import { UpdateError } from './feed.js';
 import { entryPath, linkInside } from './unpack.js';
@@ -143,7 +143,8 @@ export async function unpackZip(archive: string, dest: string, strip = 1): Promi
       if (entry.type === 'symlink') {
         if (entry.size > 4096) throw new UpdateError(`安装包含有无效的链接：${entry.name}`);
         const chunks: Buffer[] = [];
-        for await (const c of data().pipe(checker(entry))) chunks.push(c as Buffer);
+        const collect = new Writable({ write: (c: Buffer, _enc, done) => (chunks.push(c), done()) });
+        await pipeline(data(), checker(entry), collect);
         const linkName = Buffer.concat(chunks).toString('utf8');
         if (!linkInside(rel, linkName)) throw new UpdateError(`安装包含有指向安装目录之外的链接：${entry.name}`);
         await symlink(linkName, target);
