@@ -108,6 +108,7 @@ describe('zip reader', () => {
     ['a file under a link', [{ name: 'Orvane.app/l', data: 'a', mode: 0o120777 }, { name: 'Orvane.app/l/f', data: 'x' }], /链接之下/],
     ['the same file twice', [{ name: 'Orvane.app/f', data: 'x' }, { name: 'Orvane.app/f', data: 'y' }], /重复/],
     ['a wrong CRC', [{ name: 'Orvane.app/f', data: 'x', crc: 1 }], /校验失败/],
+    ['a link with a wrong CRC', [{ name: 'Orvane.app/l', data: 'f', mode: 0o120777, crc: 1 }], /校验失败/],
     ['a device file', [{ name: 'Orvane.app/d', mode: 0o020644 }], /不支持的条目类型/],
   ])('refuses %s and writes nothing outside', async (_name, items, message) => {
     const out = path.join(dir, 'a', 'b', 'out');
