@@ -2,6 +2,7 @@
 // binaries, the feed file, and the launcher starting the built app (this machine's Node stands in).
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { accessSync, constants, existsSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { mkdtemp } from 'node:fs/promises';
 import os from 'node:os';
@@ -10,7 +11,7 @@ import { fileURLToPath } from 'node:url';
 import * as plist from 'plist';
 import YAML from 'yaml';
 import { unpackZip } from '../shell/update/unzip.js';
-import { BUNDLE_ID, CLEANUP, CPU_TYPE, EXECUTABLE, MH_MAGIC_64, machOHeader, sha512File, zipName } from '../scripts/package/mac.mjs';
+import { BUNDLE_ID, CLEANUP, CPU_TYPE, EXECUTABLE, MH_MAGIC_64, machOHeader, zipName } from '../scripts/package/mac.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const version = JSON.parse(readFileSync(path.join(root, 'package.json'), 'utf8')).version as string;
@@ -82,15 +83,15 @@ describe.each(ARCHS)('Orvane.app for %s', (arch) => {
 });
 
 describe('the feed and the build output', () => {
-  it('latest-mac.yml names both zips with their sha512 and size', async () => {
+  it('latest-mac.yml names both zips with their sha512 and size', () => {
     const feed = YAML.parse(readFileSync(path.join(out, 'latest-mac.yml'), 'utf8'));
     expect(feed.version).toBe(version);
     const want = [];
     for (const arch of ARCHS) {
       const zip = path.join(out, zipName(version, arch));
-      want.push({ url: zipName(version, arch), sha512: await sha512File(zip), size: statSync(zip).size });
+      want.push({ url: zipName(version, arch), sha512: createHash('sha512').update(readFileSync(zip)).digest('base64'), size: statSync(zip).size });
     }
-    expect(feed.files).toEqual(want);
+    expect([...feed.files].sort((a: { url: string }, b: { url: string }) => a.url.localeCompare(b.url))).toEqual(want);
   });
 
   it("the app's own zip reader (the update's) unpacks the package as the system's unzip does", async () => {
