@@ -14,6 +14,7 @@ import { AlreadyRunningError } from '../shell/instance.js';
 import { openSettings } from '../shell/settings/index.js';
 import { resolveConfig } from '../common/config.js';
 import { APP_ORIGIN, type AppWindow } from '../shell/host/host.js';
+import { findBrowser } from '../shell/host/browser.js';
 import { ensureDisplay, type Display } from './support/display.js';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -39,11 +40,11 @@ afterAll(async () => {
   if (work) await rm(work, { recursive: true, force: true });
 });
 
-async function start(name: string, stored: Record<string, unknown> = {}) {
+async function start(name: string, stored: Record<string, unknown> = {}, platform?: NodeJS.Platform) {
   const userDataDir = path.join(work, name);
   const settings = await openSettings(userDataDir);
   for (const [k, v] of Object.entries(stored)) await settings.set(k, v);
-  const app = await startApp({ userDataDir, config: resolveConfig({}), appVersion: '9.8.7', log: (l) => logs.push(l) });
+  const app = await startApp({ userDataDir, config: resolveConfig({}), appVersion: '9.8.7', platform, browserPath: platform && findBrowser(process.env, 'linux'), log: (l) => logs.push(l) });
   running.push(app);
   return app;
 }
@@ -125,6 +126,19 @@ describe('windows', () => {
     expect(await until(() => w.bounds(), (b) => b.windowState === 'normal')).toMatchObject({ windowState: 'normal' });
     // no second browser, no stray window in this one
     expect(app.host.browserContext!.pages()).toEqual([w.page]);
+  });
+
+  it('with the macOS rules, the browser quitting (Cmd-Q) quits the shell and frees the folder for the next start', async () => {
+    const app = await start('cmd-q', {}, 'darwin');
+    const w = only(app);
+    await shown(w.page, 'login');
+    // what Cmd-Q in the browser comes down to: the browser closes itself
+    const cdp = await app.host.browserContext!.browser()!.newBrowserCDPSession();
+    await cdp.send('Browser.close').catch(() => undefined);
+    await app.done;
+    expect(logs.some((l) => l.includes('browser gone'))).toBe(true);
+    const next = await start('cmd-q', {}, 'darwin');
+    await shown(only(next).page, 'login');
   });
 
   it('closing the main window quits the application', async () => {
