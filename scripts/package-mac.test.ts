@@ -164,7 +164,7 @@ describe('property lists', () => {
       CFBundleIconFile: ICON,
       CFBundlePackageType: 'APPL',
       CFBundleShortVersionString: '1.2.0',
-      CFBundleVersion: '1.2.0-beta.1',
+      CFBundleVersion: '1.2.0',
       NSHighResolutionCapable: true,
       LSArchitecturePriority: ['arm64'],
     });

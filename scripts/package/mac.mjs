@@ -38,7 +38,7 @@ export function machOHeader(file) {
   }
 }
 
-/** Info.plist's dictionary. CFBundleShortVersionString takes only the numeric part of a pre-release. */
+/** Info.plist's dictionary. macOS compares bundle versions as numbers: a pre-release gives its numeric part. */
 export function infoPlist(version, arch) {
   return {
     CFBundleDevelopmentRegion: 'zh_CN',
@@ -50,7 +50,7 @@ export function infoPlist(version, arch) {
     CFBundleName: BUNDLE_NAME,
     CFBundlePackageType: 'APPL',
     CFBundleShortVersionString: version.split(/[-+]/)[0],
-    CFBundleVersion: version,
+    CFBundleVersion: version.split(/[-+]/)[0],
     LSApplicationCategoryType: 'public.app-category.productivity',
     LSArchitecturePriority: [arch === 'arm64' ? 'arm64' : 'x86_64'],
     LSMinimumSystemVersion: MIN_MACOS,
