@@ -48,6 +48,14 @@ describe.runIf(process.platform === 'linux')('system packages', () => {
     expect(r.stdout.split('\n').filter((l) => l.startsWith('  ')).map((l) => l.trim().split(/\s+/)[0])).toEqual(['python3', 'make', 'g++']);
   });
 
+  it.each([
+    [{ macOnly: true }, ['icnsutils', 'zip', 'unzip']],
+    [{ mac: true, buildOnly: true }, ['icnsutils', 'zip', 'unzip', 'python3', 'make', 'g++']],
+  ])('the macOS package tools with %j', (options, pkgs) => {
+    const r = ensure(options);
+    expect(r.stdout.split('\n').filter((l) => l.startsWith('  ')).map((l) => l.trim().split(/\s+/)[0])).toEqual(pkgs);
+  });
+
   it.runIf(process.getuid?.() === 0)('as root installs them with apt-get, then checks again', async () => {
     const log = path.join(bin, 'apt.log');
     // a stand-in apt-get that "installs" each package as a tool of the same name

@@ -13,6 +13,7 @@ import zlib from 'node:zlib';
 import type { CallContext } from '../bridge/router.js';
 import { bundleLayoutOf, installedBundle, stageBundle, swapBundle, type BundleLayout } from './bundle.js';
 import { UpdateClient } from './client.js';
+import { createUpdateModule } from './index.js';
 import { feedName, feedUrl, packageName, parseFeed, pickFile } from './feed.js';
 import { unpackZip } from './unzip.js';
 
@@ -246,3 +247,40 @@ describe('the update client on macOS', () => {
     expect(existsSync(layout.previous)).toBe(true);
   });
 });
+
+describe('the restart on macOS', () => {
+  it('opens the bundle now in the old one\'s place through LaunchServices, with this run\'s options', async () => {
+    const layout = await running();
+    const bin = path.join(dir, 'bin');
+    await mkdir(bin);
+    const log = path.join(dir, 'open.log');
+    // a stand-in for macOS's open
+    await writeFile(path.join(bin, 'open'), `#!/bin/sh\nprintf '%s\\n' "$@" > "${log}"\n`);
+    await chmod(path.join(bin, 'open'), 0o755);
+    const settings = { get: () => undefined, set: async () => {} };
+    const deps = {
+      userDataDir: dir,
+      tempDir: dir,
+      config: { serviceBaseUrl: 'http://127.0.0.1:1', apiKey: 'D300A9C1E5B7F2468ACE13579BDF0246', updateFeedUrl: 'http://127.0.0.1:1/f' },
+      dialogs: {} as never,
+      openPath: async () => '',
+      appVersion: '0.1.0',
+      appPath: () => undefined,
+    };
+    const { client } = createUpdateModule(deps, settings, undefined, layout);
+    const before = process.env.PATH;
+    const argv = process.argv;
+    process.env.PATH = `${bin}:${before}`;
+    process.argv = [argv[0], 'main.js', '--data-dir', '/d x'];
+    try {
+      client.startInstalled!();
+    } finally {
+      process.env.PATH = before;
+      process.argv = argv;
+    }
+    const lines = () => (existsSync(log) ? readFileSync(log, 'utf8').split('\n').filter(Boolean) : []);
+    for (let i = 0; i < 250 && lines().length < 5; i++) await new Promise((r) => setTimeout(r, 20));
+    expect(lines()).toEqual(['-n', layout.bundle, '--args', '--data-dir', '/d x']);
+  });
+});
+
