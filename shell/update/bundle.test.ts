@@ -2,7 +2,7 @@
 // swapped in after the quit with the old one kept for the way back.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { spawnSync } from 'node:child_process';
-import { createHash } from 'node:crypto';
+import { createHash, generateKeyPairSync, sign } from 'node:crypto';
 import { existsSync, lstatSync, readFileSync, readlinkSync, statSync } from 'node:fs';
 import { chmod, mkdir, mkdtemp, readdir, rm, symlink, writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
@@ -16,6 +16,7 @@ import { UpdateClient } from './client.js';
 import { createUpdateModule } from './index.js';
 import { feedName, feedUrl, packageName, parseFeed, pickFile } from './feed.js';
 import { unpackZip } from './unzip.js';
+import { packageStatement } from './signature.js';
 
 interface Item {
   name: string;
@@ -213,12 +214,15 @@ describe('the update client on macOS', () => {
     const layout = await running();
     const pkg = appZip('0.2.0');
     const sha = createHash('sha512').update(pkg).digest('base64');
-    routes.set('/default/latest-mac.yml', `version: 0.2.0\nfiles:\n  - url: orvane-0.2.0-mac-arm64.zip\n    sha512: ${sha}\n    size: ${pkg.length}\n`);
+    const key = generateKeyPairSync('ed25519');
+    const publicKey = Buffer.from(key.publicKey.export({ format: 'jwk' }).x!, 'base64url').toString('base64');
+    const signature = sign(null, packageStatement('orvane-0.2.0-mac-arm64.zip', pkg.length, sha), key.privateKey).toString('base64');
+    routes.set('/default/latest-mac.yml', `version: 0.2.0\nfiles:\n  - url: orvane-0.2.0-mac-arm64.zip\n    sha512: ${sha}\n    size: ${pkg.length}\n    signature: ${signature}\n`);
     routes.set('/default/orvane-0.2.0-mac-arm64.zip', pkg);
     const events: string[] = [];
     const target: CallContext = { emit: (e) => void events.push(e) };
     const c = new UpdateClient({
-      config: { serviceBaseUrl: base, apiKey: 'D300A9C1E5B7F2468ACE13579BDF0246', updateFeedUrl: `${base}/default` },
+      config: { serviceBaseUrl: base, apiKey: 'D300A9C1E5B7F2468ACE13579BDF0246', updateFeedUrl: `${base}/default`, updatePublicKey: publicKey },
       settings: { get: () => undefined, set: async () => {} },
       appVersion: '0.1.0',
       cacheDir: path.join(dir, 'cache'),
