@@ -2,7 +2,7 @@
 // binaries, the feed file, and the launcher starting the built app (this machine's Node stands in).
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { spawnSync } from 'node:child_process';
-import { createHash } from 'node:crypto';
+import { createHash, createPublicKey, verify } from 'node:crypto';
 import { accessSync, constants, existsSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { mkdtemp } from 'node:fs/promises';
 import os from 'node:os';
@@ -11,6 +11,7 @@ import { fileURLToPath } from 'node:url';
 import * as plist from 'plist';
 import YAML from 'yaml';
 import { unpackZip } from '../shell/update/unzip.js';
+import { packageStatement } from '../shell/update/signature.js';
 import { BUNDLE_ID, CLEANUP, CPU_TYPE, EXECUTABLE, MH_MAGIC_64, machOHeader, zipName } from '../scripts/package/mac.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -18,6 +19,7 @@ const version = JSON.parse(readFileSync(path.join(root, 'package.json'), 'utf8')
 const ARCHS = ['arm64', 'x64'] as const;
 let work: string;
 let out: string;
+let publicKey: string;
 const printed: string[] = [];
 
 beforeAll(async () => {
@@ -26,8 +28,12 @@ beforeAll(async () => {
   }
   work = await mkdtemp(path.join(os.tmpdir(), 'orvane-e2e-mac-'));
   out = path.join(work, 'release');
+  // a throw-away update key: the packages are signed with it and trust it
+  const key = path.join(work, 'signing-key.pem');
+  publicKey = spawnSync(process.execPath, ['scripts/package/sign.mjs', '--new-key', key], { cwd: root, encoding: 'utf8' }).stdout.trim();
+  const env = { ...process.env, ORVANE_UPDATE_SIGNING_KEY_FILE: key, ORVANE_UPDATE_PUBLIC_KEY: publicKey };
   for (const arch of ARCHS) {
-    const r = spawnSync(process.execPath, ['scripts/package.mjs', '--skip-build', '--target', `darwin-${arch}`, '--out', out], { cwd: root, encoding: 'utf8' });
+    const r = spawnSync(process.execPath, ['scripts/package.mjs', '--skip-build', '--target', `darwin-${arch}`, '--out', out], { cwd: root, encoding: 'utf8', env });
     expect(r.status, r.stderr).toBe(0);
     printed.push(r.stdout);
     const into = path.join(work, arch);
@@ -83,15 +89,20 @@ describe.each(ARCHS)('Orvane.app for %s', (arch) => {
 });
 
 describe('the feed and the build output', () => {
-  it('latest-mac.yml names both zips with their sha512 and size', () => {
+  it('latest-mac.yml names both zips with their sha512, size and a signature by the update key', () => {
     const feed = YAML.parse(readFileSync(path.join(out, 'latest-mac.yml'), 'utf8'));
     expect(feed.version).toBe(version);
     const want = [];
     for (const arch of ARCHS) {
       const zip = path.join(out, zipName(version, arch));
-      want.push({ url: zipName(version, arch), sha512: createHash('sha512').update(readFileSync(zip)).digest('base64'), size: statSync(zip).size });
+      want.push({ url: zipName(version, arch), sha512: createHash('sha512').update(readFileSync(zip)).digest('base64'), size: statSync(zip).size, signature: expect.any(String) });
     }
-    expect([...feed.files].sort((a: { url: string }, b: { url: string }) => a.url.localeCompare(b.url))).toEqual(want);
+    const files = [...feed.files].sort((a: { url: string }, b: { url: string }) => a.url.localeCompare(b.url));
+    expect(files).toEqual(want);
+    const key = createPublicKey({ key: { kty: 'OKP', crv: 'Ed25519', x: Buffer.from(publicKey, 'base64').toString('base64url') }, format: 'jwk' });
+    for (const f of files as { url: string; sha512: string; size: number; signature: string }[]) {
+      expect(verify(null, packageStatement(f.url, f.size, f.sha512), key, Buffer.from(f.signature, 'base64'))).toBe(true);
+    }
   });
 
   it("the app's own zip reader (the update's) unpacks the package as the system's unzip does", async () => {

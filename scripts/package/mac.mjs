@@ -8,7 +8,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import * as plist from 'plist';
 import { ensureSystemPackages } from '../system-deps.mjs';
-import { feedEntry, writeFeed } from './feed.mjs';
+import { writeFeed } from './feed.mjs';
 
 export const RESOURCES = fileURLToPath(new URL('./mac/', import.meta.url));
 export const BUNDLE_ID = 'com.orvane.desktop';
@@ -86,7 +86,7 @@ export async function makeIcns(svg, out, work) {
  * Lays out Orvane.app beside `stageDir` (the app folder: dist/, the target's node_modules/,
  * package.json) with the Node.js of `nodeDir`, zips it into `out` and adds it to latest-mac.yml.
  */
-export async function build({ root, version, notes, stageDir, nodeDir, out, target }) {
+export async function build({ root, version, notes, stageDir, nodeDir, out, target, signPackage }) {
   ensureSystemPackages({ macOnly: true });
   const arch = target.cpu;
   const work = dirname(stageDir);
@@ -122,7 +122,7 @@ export async function build({ root, version, notes, stageDir, nodeDir, out, targ
   const entitlements = join(out, 'orvane.entitlements');
   cpSync(join(RESOURCES, 'orvane.entitlements'), entitlements);
   // both Macs' zips of one version share the feed file
-  const feed = await writeFeed(out, target.feed, { version, notes, entries: [await feedEntry(zip)] });
+  const feed = await writeFeed(out, target.feed, { version, notes, entries: [await signPackage(zip)] });
   console.log(UNSIGNED_NOTICE);
   return { files: [zip, feed, entitlements] };
 }
