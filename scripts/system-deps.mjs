@@ -1,7 +1,7 @@
 // The system packages that `npm start` and `npm test` need on Linux, installed with apt-get when we
 // may (root, or sudo without a password); otherwise we stop with the exact command to run.
 // Node built-ins only: this runs before the npm packages are installed.
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
 
 export const has = (tool) => spawnSync('sh', ['-c', 'command -v "$0"', tool], { stdio: 'ignore' }).status === 0;
@@ -32,7 +32,7 @@ function distro() {
  * `windows`: the Windows package is built and run under Wine (installer, signing, the suite);
  * `mac`: the tools that build and check the macOS package; `macOnly`: just those.
  */
-export function missingPackages({ display = false, build = false, buildOnly = false, windows = false, mac = false, macOnly = false, env = process.env } = {}) {
+export function missingPackages({ display = false, build = false, buildOnly = false, windows = false, mac = false, macOnly = false, wine64Loader = '/usr/lib/wine/wine64', env = process.env } = {}) {
   const ubuntu = distro().id === 'ubuntu';
   const missing = [];
   const need = (pkg, why) => missing.push({ pkg, why });
@@ -50,7 +50,8 @@ export function missingPackages({ display = false, build = false, buildOnly = fa
   if (!buildOnly && !hasCjkFont()) need('fonts-noto-cjk', 'a font for the Chinese screen texts');
   if (!buildOnly && windows) {
     if (!has('wine')) need('wine', "the Windows build's tests run Windows's Node under Wine");
-    if (!has('wine64')) need('wine64', "the Windows build's tests run Windows's Node under Wine");
+    // Debian keeps the 64-bit loader out of PATH
+    if (!has('wine64') && !existsSync(wine64Loader)) need('wine64', "the Windows build's tests run Windows's Node under Wine");
     if (!has('makensis')) need('nsis', 'the Windows installer');
     if (!has('osslsigncode')) need('osslsigncode', 'signing the Windows programs');
   }

@@ -35,11 +35,11 @@ describe.runIf(process.platform === 'linux')('system packages', () => {
   it('asks for Wine, NSIS and osslsigncode for the Windows build, and only where missing', async () => {
     for (const t of ['chromium', 'zenity']) await tool(t, '');
     await tool('fc-list', 'echo Noto Sans CJK SC');
-    let r = ensure({ windows: true });
+    let r = ensure({ windows: true, wine64Loader: path.join(bin, 'none') });
     expect(r.stdout.split('\n').filter((l) => l.startsWith('  ')).map((l) => l.trim().split(/\s+/)[0])).toEqual(['wine', 'wine64', 'nsis', 'osslsigncode']);
     expect(r.stdout).toContain("Windows's Node under Wine");
     for (const t of ['wine', 'wine64', 'makensis', 'osslsigncode']) await tool(t, '');
-    r = ensure({ windows: true });
+    r = ensure({ windows: true, wine64Loader: path.join(bin, 'none') });
     expect([r.status, r.stdout]).toEqual([0, '']);
   });
 
