@@ -5,11 +5,13 @@ import path from 'node:path';
 import { mkdir } from 'node:fs/promises';
 import { Router, type CallContext, type ShellModule } from './bridge/router.js';
 import type { BridgeEvents, EventName } from './bridge/contract.js';
+import { logOf } from './ports.js';
 import type { DialogPort, OpenPath, Settings, ShellConfig, ShellDeps, ShellLog } from './ports.js';
 import { openSettings } from './settings/index.js';
 import { createFilesModule, type FilesModule } from './files/index.js';
 import { createStoreManagerModule, type StoreManager } from './store-manager/index.js';
 import { configureImageLibrary, createConvertModule } from './convert/index.js';
+import { Thumbnails } from './convert/thumbnails.js';
 import { createUploadModule, type UploadModule } from './upload/index.js';
 import { createDownloadModule } from './download/index.js';
 import { createWatchModule } from './watch/index.js';
@@ -61,6 +63,8 @@ export interface ShellCore {
   update: UpdateClient;
   /** Values no log may hold: the token, the API key, the storage credentials' secrets. */
   secrets(): unknown[];
+  /** Thumbnails of local pictures for the windows' local:// requests (not on the bridge). */
+  thumbnails: Thumbnails;
   close(): Promise<void>;
 }
 
@@ -99,6 +103,8 @@ export async function buildShell(deps: ShellDeps): Promise<ShellCore> {
   const { storeManager, handlers: storeManagerHandlers } = createStoreManagerModule(deps);
   add({ handlers: storeManagerHandlers });
   add(createConvertModule(deps));
+  const thumbnails = new Thumbnails({ dir: path.join(deps.userDataDir, 'thumbnails'), log: logOf(deps) });
+  add({ handlers: {}, close: () => thumbnails.close() });
   const upload = createUploadModule(deps, settings);
   add({ ...upload, handlers: heldWhileRunning(upload.handlers, ['ossUploadFile'], deps.keepAwake) });
   const download = createDownloadModule(deps);
@@ -126,6 +132,7 @@ export async function buildShell(deps: ShellDeps): Promise<ShellCore> {
     initStorage: upload.initStorage,
     update: update.client,
     secrets,
+    thumbnails,
     async close() {
       for (const m of modules.reverse()) await m.close?.();
     },

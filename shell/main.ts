@@ -153,6 +153,7 @@ export async function startApp(options: StartOptions): Promise<RunningApp> {
     onBrowserGone: () => lifecycle.browserGone(),
     remoteDebuggingPort: options.remoteDebuggingPort,
     onDevTools: options.onDevTools,
+    thumbnails: core.thumbnails,
     log: (line) => log(line),
     pageLog: fileLog ? (level, text, kind) => fileLog.write('ui', level, `[${kind}] ${text}`) : undefined,
     extraBrowserFlags: options.extraBrowserFlags,

@@ -20,7 +20,8 @@ function sharp(...args: Parameters<SharpLibrary>): Sharp {
   return lib()(...args);
 }
 
-function lib(): SharpLibrary {
+/** The image library itself, loaded at its first use and configured like every other use. */
+export function lib(): SharpLibrary {
   if (!library) {
     library = createRequire(import.meta.url)('sharp') as SharpLibrary;
     if (configured) apply(library);

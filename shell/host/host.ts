@@ -72,11 +72,19 @@ export interface HostOptions {
   remoteDebuggingPort?: number;
   /** The DevTools endpoint once the browser listens ("ws://127.0.0.1:<port>/devtools/browser/<id>"). */
   onDevTools?(url: string): void;
+  /** Answers local://<path>?thumb=<box> with a small picture; without it the file itself. */
+  thumbnails?: LocalThumbnails;
   log?(line: string): void;
   /** Console errors, warnings and uncaught errors of the app's own pages. */
   pageLog?(level: 'error' | 'warn', text: string, kind: WindowKind): void;
   /** Flags added to the product's own (tests that need exact pixels set a colour profile). */
   extraBrowserFlags?: string[];
+}
+
+export interface LocalThumbnails {
+  request(url: string): { url: string; box: number } | undefined;
+  /** The picture to send instead of the file, or undefined for the file itself. */
+  make(file: string, box: number): Promise<{ file: string; size: number } | undefined>;
 }
 
 const MESSAGES = new Set<string>(MESSAGE_NAMES);
@@ -575,8 +583,9 @@ export class WindowHost implements WindowOpener {
       return route.fulfill({ status: 403, contentType: 'text/plain', body: 'Forbidden' });
     }
     let file: string;
+    const thumb = this.options.thumbnails?.request(request.url());
     try {
-      file = localUrlToPath(request.url(), this.platform);
+      file = localUrlToPath(thumb ? thumb.url : request.url(), this.platform);
     } catch (err) {
       const status = err instanceof LocalUrlError ? 400 : 500;
       return route.fulfill({ status, contentType: 'text/plain', body: errorText(err) });
@@ -588,6 +597,10 @@ export class WindowHost implements WindowOpener {
       size = info.size;
     } catch {
       return route.fulfill({ status: 404, contentType: 'text/plain', body: 'Not found' }).catch(() => undefined);
+    }
+    if (thumb) {
+      const small = await this.options.thumbnails!.make(file, thumb.box).catch(() => undefined);
+      if (small) ({ file, size } = small);
     }
     // The content streams from loopback instead of crossing the DevTools connection.
     const location = this.tickets.issue(file, mimeOf(file), size);
