@@ -2,7 +2,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
@@ -204,6 +204,23 @@ describe('local:// and the bridge', () => {
     expect(await load(w.page, 'local://' + encodeURI(file))).toBe(37);
     expect(await load(w.page, 'local://' + encodeURI(path.join(dir, 'nope.png')))).toBe(-1);
     expect(await load(w.page, 'local://' + dir + '/%FF%FE.png')).toBe(-1);
+  });
+
+  it('a local:// picture with ?thumb= comes shrunk to that box and is kept on disk', async () => {
+    const dir = path.join(work, '缩略?图');
+    await mkdir(dir, { recursive: true });
+    const file = path.join(dir, 'wide.jpg');
+    await sharp({ create: { width: 1500, height: 1000, channels: 3, background: '#0a6' } }).jpeg().toFile(file);
+    const app = await start('thumbs');
+    const w = only(app);
+    await shown(w.page, 'login');
+    const url = 'local://' + encodeURI(file).replace(/\?/g, '%3F');
+    expect(await load(w.page, url)).toBe(1500);
+    expect(await load(w.page, url + '?thumb=240')).toBe(360);
+    expect(await load(w.page, url + '?thumb=240')).toBe(360);
+    expect(await readdir(path.join(work, 'thumbs', 'thumbnails'))).toHaveLength(1);
+    // no box the shell makes: the picture itself
+    expect(await load(w.page, url + '?thumb=4')).toBe(1500);
   });
 
   it('a frame of another origin can neither call the bridge nor read a local:// file', async () => {

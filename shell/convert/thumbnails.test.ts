@@ -37,14 +37,14 @@ describe('thumbnail requests', () => {
 });
 
 describe('thumbnails', () => {
-  it('fits a large picture into the box, once per path, box, size and time', async () => {
+  it('shrinks a large picture until it covers the box, once per path, box, size and time', async () => {
     const file = await jpeg('a.jpg', 3000, 2000);
     const thumbs = new Thumbnails({ dir: cache });
     const [first, same] = await Promise.all([thumbs.make(file, 240), thumbs.make(file, 240)]);
     expect(first).toEqual(same);
     expect(path.dirname(first!.file)).toBe(cache);
     const meta = await sharp(first!.file).metadata();
-    expect([meta.format, meta.width, meta.height]).toEqual(['jpeg', 240, 160]);
+    expect([meta.format, meta.width, meta.height]).toEqual(['jpeg', 360, 240]);
     expect(first!.size).toBe((await stat(first!.file)).size);
 
     // a new instance finds it on disk
@@ -54,7 +54,7 @@ describe('thumbnails', () => {
 
     // another box, or the file changed: another thumbnail
     const larger = await thumbs.make(file, 472);
-    expect((await sharp(larger!.file).metadata()).width).toBe(472);
+    expect((await sharp(larger!.file).metadata()).height).toBe(472);
     await utimes(file, new Date(), new Date(Date.now() + 5000));
     const changed = await thumbs.make(file, 240);
     expect(changed!.file).not.toBe(first!.file);
@@ -67,13 +67,13 @@ describe('thumbnails', () => {
     await sharp({ create: { width: 1000, height: 1000, channels: 4, background: { r: 0, g: 0, b: 0, alpha: 0 } } }).png().toFile(clear);
     const thumbs = new Thumbnails({ dir: cache });
     const t = await sharp((await thumbs.make(turned, 240))!.file).metadata();
-    expect([t.width, t.height]).toEqual([160, 240]);
+    expect([t.width, t.height]).toEqual([240, 360]);
     const c = await sharp((await thumbs.make(clear, 240))!.file).metadata();
     expect([c.format, c.hasAlpha, c.width]).toEqual(['png', true, 240]);
   });
 
   it('leaves the file itself for small, unreadable and out-of-range requests', async () => {
-    const small = await jpeg('small.jpg', 200, 120);
+    const small = await jpeg('small.jpg', 600, 240);
     const big = await jpeg('big.jpg', 2000, 1000);
     const raw = path.join(dir, 'a.cr2');
     await writeFile(raw, Buffer.alloc(4096, 7));

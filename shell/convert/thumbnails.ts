@@ -1,5 +1,5 @@
 // Small pictures for the grids and lists: local://<path>?thumb=<box> is answered with the picture
-// shrunk to fit a box of that many pixels, made with the image library on its own threads (never on
+// shrunk until its shorter side is <box> pixels (enough to cover a box of that size), made with the image library on its own threads (never on
 // the event thread) and kept on disk, keyed by path, box, size and modification time.
 import { createHash } from 'node:crypto';
 import { mkdir, readdir, rename, rm, stat, unlink } from 'node:fs/promises';
@@ -110,15 +110,15 @@ export class Thumbnails {
       return undefined;
     }
     const { width = 0, height = 0, format = '' } = meta;
-    // the longer side is what has to fit, whichever way the picture is turned
-    if ((meta.pages ?? 1) > 1 || (SHOWN.has(format) && Math.max(width, height) <= box)) return undefined;
+    // the shorter side is what has to cover the box, whichever way the picture is turned
+    if ((meta.pages ?? 1) > 1 || (SHOWN.has(format) && Math.min(width, height) <= box)) return undefined;
     const ext = meta.hasAlpha ? '.png' : '.jpg';
     this.ready ??= mkdir(this.options.dir, { recursive: true });
     await this.ready;
     const target = path.join(this.options.dir, key + ext);
     const part = `${target}.${process.pid}.${Math.random().toString(36).slice(2)}.part`;
     try {
-      const image = sharp(file, { failOn: 'none' }).rotate().resize(box, box, { fit: 'inside', withoutEnlargement: true });
+      const image = sharp(file, { failOn: 'none' }).rotate().resize(box, box, { fit: 'outside', withoutEnlargement: true });
       const info = await (meta.hasAlpha ? image.png({ compressionLevel: 6 }) : image.jpeg({ quality: 85 })).toFile(part);
       await rename(part, target);
       this.afterWrite();

@@ -739,7 +739,7 @@ describe('side panel', () => {
     expect(active.textContent).toContain('等待上传');
     expect(active.querySelectorAll('.el-progress')).toHaveLength(1);
     const waiting = [...active.querySelectorAll('.task-card')].find((c) => c.textContent?.includes('wait.jpg'))!;
-    expect(waiting.querySelector('img')?.getAttribute('src')).toBe('local:///a/wait.jpg');
+    expect(waiting.querySelector('img')?.getAttribute('src')).toBe('local:///a/wait.jpg?thumb=240');
     await w.setProps({ setTab: 'retouched' });
     expect(all('.side-panel .el-tabs__item').map((t) => t.textContent?.trim())).toEqual(['上传中 1', '成功 0', '失败 0']);
     for (const id of ['w', 'p', 'r']) store.updateUploadStatus(id, 'completed');

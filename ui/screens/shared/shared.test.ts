@@ -6,7 +6,7 @@ import { imageError, placeholderLarge, placeholderSmall } from '../../assets';
 import ImageViewerDialog from './ImageViewerDialog.vue';
 import AlbumLogDialog from './AlbumLogDialog.vue';
 import SmartPagination from './SmartPagination.vue';
-import { gridThumbnail, largePicture, showImageError, stripThumbnail } from './thumbnails';
+import { gridThumbnail, largePicture, localThumbnail, showImageError, stripThumbnail, thumbBox } from './thumbnails';
 
 const ok = (data: unknown) => ({ code: 200, message: '', data });
 function deferred<T>() {
@@ -55,6 +55,23 @@ describe('thumbnail choice', () => {
     const set = vi.spyOn(img, 'src', 'set');
     fail();
     expect(set).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    [240, 1, 240],
+    [220, 1, 240],
+    [240, 1.5, 360],
+    [160, 2, 360],
+    [60, 1, 120],
+    [240, 0.5, 240],
+    [400, 3, 960],
+  ])('a local thumbnail for %s css px at ratio %s asks for %s px', (px, ratio, box) => {
+    expect(thumbBox(px, ratio)).toBe(box);
+  });
+
+  it('asks the shell for local thumbnails at the window ratio, and nothing for no file', () => {
+    expect(localThumbnail('local:///a/%3F.jpg', 240)).toBe(`local:///a/%3F.jpg?thumb=${thumbBox(240, window.devicePixelRatio)}`);
+    expect(localThumbnail('', 240)).toBe('');
   });
 });
 

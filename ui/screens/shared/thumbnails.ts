@@ -27,6 +27,24 @@ export function largePicture(list: ThumbList): string {
   return pick(list, (w) => w !== '472', placeholderLarge);
 }
 
+/** Thumbnail boxes the shell is asked for: a few fixed sizes, so its disk cache is shared between screens. */
+const BOX_STEP = 120;
+const MAX_BOX = 960;
+
+/**
+ * The `thumb` box for a picture drawn to cover a box at most `cssPx` wide and high: its shorter side
+ * in device pixels, rounded up to a step.
+ */
+export function thumbBox(cssPx: number, ratio: number = globalThis.devicePixelRatio || 1): number {
+  const px = Math.ceil(cssPx * Math.min(3, Math.max(1, ratio)));
+  return Math.min(MAX_BOX, Math.max(BOX_STEP, Math.ceil(px / BOX_STEP) * BOX_STEP));
+}
+
+/** The address of a local picture's thumbnail for a box of `cssPx` (the shell shrinks it, or sends it as it is). */
+export function localThumbnail(localUrl: string, cssPx: number): string {
+  return localUrl ? `${localUrl}?thumb=${thumbBox(cssPx)}` : '';
+}
+
 /** An `@error` handler for pictures: one that fails shows the error picture, never a broken image. */
 export function showImageError(e: Event) {
   const img = e.target as HTMLImageElement;
