@@ -1,0 +1,214 @@
+// Memory of the whole app as a user runs it: PSS of the shell and of every browser process (Linux
+// /proc/<pid>/smaps_rollup) at idle after login, with 40 pictures of 3000 × 2000 picked in the upload
+// dialog, after their upload, and after the large seed's 2 000-picture album is scrolled to its end;
+// the shell's own USS beside. Each figure against the idle one of the same run.
+//   npx tsx bench/footprint/run.ts [rounds]   (after npm run build)
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { mkdir, mkdtemp, readdir, readFile, readlink, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import readline from 'node:readline';
+import { fileURLToPath } from 'node:url';
+import sharp from 'sharp';
+import { openSettings } from '../../shell/settings/index.js';
+import { startDemoService } from '../../demo-service/index.js';
+import { loginAs } from '../../demo-service/service/index.js';
+import { ensureDisplay } from '../../e2e/support/display.js';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const root = path.resolve(here, '../..');
+const rounds = Number(process.argv[2] ?? 3);
+const keep = process.argv.includes('--keep');
+const LARGE_ALBUM = '年会 全员合影（2000张）';
+const STEPS = ['idle', 'picked', 'uploaded', 'scrolled'] as const;
+type Step = (typeof STEPS)[number];
+const LABEL: Record<Step, string> = {
+  idle: 'idle after login',
+  picked: '40 pictures in the upload dialog',
+  uploaded: 'after their upload',
+  scrolled: '2 000-picture album at its end',
+};
+
+if (process.platform !== 'linux') {
+  console.error('reads /proc: Linux only');
+  process.exit(1);
+}
+for (const built of ['dist/shell/main.js', 'dist/ui/index.html']) {
+  if (!existsSync(path.join(root, built))) {
+    console.error(`${built} is missing: run npm run build first`);
+    process.exit(1);
+  }
+}
+
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length % 2 ? s[(s.length - 1) / 2]! : (s[s.length / 2 - 1]! + s[s.length / 2]!) / 2;
+};
+const mb = (kb: number) => (kb / 1024).toFixed(0);
+
+interface Reading {
+  /** kB */
+  pss: number;
+  shellPss: number;
+  shellUss: number;
+  processes: number;
+  /** The largest browser process's PSS, kB. */
+  largest: number;
+}
+
+async function parents(): Promise<Map<number, number>> {
+  const out = new Map<number, number>();
+  for (const name of await readdir('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = await readFile(`/proc/${name}/stat`, 'utf8');
+      out.set(Number(name), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
+    } catch {
+      // ended meanwhile
+    }
+  }
+  return out;
+}
+
+/** The shell and every process under it, and any process started on its browser profile (re-parented helpers). */
+async function appProcesses(shell: number, profile: string): Promise<number[]> {
+  const ppid = await parents();
+  const found = new Set([shell]);
+  for (let grew = true; grew; ) {
+    grew = false;
+    for (const [pid, parent] of ppid) {
+      if (found.has(pid) || !found.has(parent)) continue;
+      found.add(pid);
+      grew = true;
+    }
+  }
+  for (const pid of ppid.keys()) {
+    if (found.has(pid)) continue;
+    try {
+      if ((await readFile(`/proc/${pid}/cmdline`, 'utf8')).includes(profile)) found.add(pid);
+    } catch {
+      // ended meanwhile
+    }
+  }
+  return [...found];
+}
+
+async function rollup(pid: number): Promise<{ pss: number; uss: number } | undefined> {
+  try {
+    const text = await readFile(`/proc/${pid}/smaps_rollup`, 'utf8');
+    const field = (name: string) => Number(new RegExp(`^${name}:\\s+(\\d+) kB`, 'm').exec(text)?.[1] ?? 0);
+    return { pss: field('Pss'), uss: field('Private_Clean') + field('Private_Dirty') };
+  } catch {
+    return undefined;
+  }
+}
+
+async function read(shell: number, profile: string): Promise<Reading> {
+  const r: Reading = { pss: 0, shellPss: 0, shellUss: 0, processes: 0, largest: 0 };
+  for (const pid of await appProcesses(shell, profile)) {
+    // zombies and kernel threads have no mappings
+    if (!(await readlink(`/proc/${pid}/exe`).catch(() => ''))) continue;
+    const m = await rollup(pid);
+    if (!m) continue;
+    r.pss += m.pss;
+    r.processes++;
+    if (pid === shell) {
+      r.shellPss = m.pss;
+      r.shellUss = m.uss;
+    } else r.largest = Math.max(r.largest, m.pss);
+  }
+  return r;
+}
+
+/** Three readings a second apart; the one with the median total. */
+async function settled(shell: number, profile: string): Promise<Reading> {
+  const rs: Reading[] = [];
+  for (let i = 0; i < 3; i++) {
+    if (i) await new Promise((r) => setTimeout(r, 1000));
+    rs.push(await read(shell, profile));
+  }
+  return rs.sort((a, b) => a.pss - b.pss)[1]!;
+}
+
+async function makePictures(dir: string, n: number) {
+  await mkdir(dir, { recursive: true });
+  // camera-like content: noise compresses like a photograph (some 2–3 MB each)
+  const base = await sharp({ create: { width: 3000, height: 2000, channels: 3, background: '#7a8a70', noise: { type: 'gaussian', mean: 120, sigma: 40 } } })
+    .jpeg({ quality: 88 })
+    .toBuffer();
+  for (let i = 1; i <= n; i++) {
+    const tinted = await sharp(base).modulate({ hue: (i * 9) % 360 }).jpeg({ quality: 88 }).toBuffer();
+    await writeFile(path.join(dir, `IMG_${String(i).padStart(4, '0')}.jpg`), tinted);
+  }
+}
+
+function ended(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => child.once('exit', () => resolve()));
+}
+
+async function round(work: string, pictures: string, i: number): Promise<Record<Step, Reading>> {
+  const demo = await startDemoService({ port: 0, seed: 'large', dataDir: path.join(work, `demo-${i}`), appOrigins: ['https://orvane.app'], quiet: true });
+  const userDataDir = path.join(work, `user-${i}`);
+  const photos = path.join(work, `photos-${i}`);
+  await mkdir(photos, { recursive: true });
+  const settings = await openSettings(userDataDir);
+  await settings.set('token', loginAs(demo.ctx, 'creator'));
+  await settings.set('userInfo', { id: 1, nickname: '店主阿明', mobile: '13800000001', avatar: '' });
+  await settings.set('galleryPath_1', photos);
+  const child = spawn(process.execPath, [path.join(here, 'app-child.mjs'), demo.url, userDataDir, pictures, LARGE_ALBUM], {
+    stdio: ['pipe', 'pipe', 'inherit'],
+  });
+  const out: Partial<Record<Step, Reading>> = {};
+  try {
+    const lines = readline.createInterface({ input: child.stdout! });
+    for await (const line of lines) {
+      const m = /^step (\w+)$/.exec(line);
+      if (!m) continue;
+      const name = m[1] as Step;
+      out[name] = await settled(child.pid!, path.join(userDataDir, 'browser'));
+      child.stdin!.write('next\n');
+      if (name === STEPS[STEPS.length - 1]) break;
+    }
+    await ended(child);
+    for (const s of STEPS) if (!out[s]) throw new Error(`the app ended (${child.exitCode}) before the reading at ${s}`);
+    return out as Record<Step, Reading>;
+  } finally {
+    child.kill('SIGKILL');
+    await ended(child);
+    await demo.stop();
+  }
+}
+
+const display = await ensureDisplay();
+const work = await mkdtemp(path.join(os.tmpdir(), 'orvane-bench-footprint-'));
+try {
+  const pictures = path.join(work, 'pictures');
+  await makePictures(pictures, 40);
+  const all: Record<Step, Reading>[] = [];
+  for (let i = 0; i < rounds; i++) {
+    const r = await round(work, pictures, i);
+    all.push(r);
+    console.log(
+      `round ${i + 1}: ` +
+        STEPS.map((s) => `${s} ${mb(r[s].pss)} MB (${r[s].processes} processes, largest browser process ${mb(r[s].largest)} MB)`).join(', ') +
+        `; shell USS ${mb(r.idle.shellUss)} MB at idle`,
+    );
+  }
+  const idle = median(all.map((r) => r.idle.pss));
+  console.log(`\nPSS of all the app's processes, median of ${rounds}:`);
+  for (const s of STEPS) {
+    const v = median(all.map((r) => r[s].pss));
+    const ratio = median(all.map((r) => r[s].pss / r.idle.pss));
+    console.log(`  ${LABEL[s].padEnd(34)} ${mb(v).padStart(5)} MB  ${ratio.toFixed(2)}x idle${s === 'idle' ? '' : ' (goal <= 1.5x)'}`);
+  }
+  console.log(`  (idle ${mb(idle)} MB)`);
+  for (const s of STEPS) {
+    console.log(`shell process at ${LABEL[s]}: USS ${mb(median(all.map((r) => r[s].shellUss)))} MB, PSS ${mb(median(all.map((r) => r[s].shellPss)))} MB${s === 'idle' ? ' (goal USS <= 40 MB)' : ''}`);
+  }
+} finally {
+  display.stop();
+  if (keep) console.log(`kept ${work}`);
+  else await rm(work, { recursive: true, force: true });
+}
