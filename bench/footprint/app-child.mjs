@@ -77,9 +77,17 @@ try {
   await page.waitForTimeout(2000);
   await step('picked');
   await dialog.locator('.upload-dialog__start').click();
+  // the album has enough originals with these: the dialog asks whether they are all, "not yet"
   const question = page.locator('.upload-question__no');
-  await Promise.race([question.waitFor({ timeout: 5000 }).then(() => question.click()), dialog.locator('.upload-item.is-task').first().waitFor({ timeout: 5000 })]).catch(() => undefined);
-  await page.locator('.side-panel .el-tabs__item').filter({ hasText: `成功 ${PICTURES}` }).waitFor({ timeout: 300000 });
+  await question.waitFor({ timeout: 5000 }).then(() => question.click(), () => undefined);
+  note('uploading');
+  const end = Date.now() + 300000;
+  for (;;) {
+    const tabs = (await page.locator('.side-panel .el-tabs__item').allTextContents()).map((t) => t.trim());
+    if (tabs.includes(`成功 ${PICTURES}`)) break;
+    if (Date.now() > end) throw new Error(`the upload did not end: ${tabs.join(', ')}`);
+    await page.waitForTimeout(1000);
+  }
   await page.waitForTimeout(3000);
   await step('uploaded');
 

@@ -275,3 +275,63 @@ describe('AlbumLogDialog', () => {
     expect(vm.rows).toHaveLength(0);
   });
 });
+
+describe('pictures far out of view', () => {
+  type Callback = (entries: { target: Element; isIntersecting: boolean }[]) => void;
+  const made: { root: Element | null; margin: string; callback: Callback; targets: Set<Element> }[] = [];
+  class FakeObserver {
+    private readonly entry: (typeof made)[number];
+    constructor(callback: Callback, options: { root: Element | null; rootMargin: string }) {
+      this.entry = { root: options.root, margin: options.rootMargin, callback, targets: new Set() };
+      made.push(this.entry);
+    }
+    observe(el: Element) {
+      this.entry.targets.add(el);
+    }
+    unobserve(el: Element) {
+      this.entry.targets.delete(el);
+    }
+    disconnect() {}
+  }
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    made.length = 0;
+  });
+
+  it('let go of their image while far from their list\'s view, take it back near it, and keep it while hidden', async () => {
+    vi.stubGlobal('IntersectionObserver', FakeObserver);
+    const SafeImage = (await import('./SafeImage.vue')).default;
+    const List = {
+      components: { SafeImage },
+      props: ['srcs'],
+      template: '<div class="list" style="overflow-y: auto"><SafeImage v-for="s in srcs" :key="s" :src="s" lazy /></div>',
+    };
+    wrapper = mount(List, { props: { srcs: ['local:///a.jpg?thumb=240', 'local:///b.jpg?thumb=240'] }, attachTo: document.body });
+    const [a, b] = wrapper.findAll('img').map((w) => w.element as HTMLImageElement);
+    const observer = made.find((o) => o.targets.has(a!))!;
+    expect(observer.root).toBe(wrapper.element);
+    expect(observer.margin).toBe('300%');
+    expect(observer.targets.has(b!)).toBe(true);
+    const laidOut = vi.spyOn(a!, 'getClientRects').mockReturnValue([{}] as unknown as DOMRectList);
+
+    observer.callback([{ target: a!, isIntersecting: false }]);
+    await flushPromises();
+    expect(a!.hasAttribute('src')).toBe(false);
+    expect(b!.getAttribute('src')).toBe('local:///b.jpg?thumb=240');
+    // an error while it has no image is not a failed picture
+    a!.dispatchEvent(new Event('error'));
+    observer.callback([{ target: a!, isIntersecting: true }]);
+    await flushPromises();
+    expect(a!.getAttribute('src')).toBe('local:///a.jpg?thumb=240');
+
+    // hidden (no box): not far away, left as it is
+    laidOut.mockReturnValue([] as unknown as DOMRectList);
+    observer.callback([{ target: a!, isIntersecting: false }]);
+    await flushPromises();
+    expect(a!.getAttribute('src')).toBe('local:///a.jpg?thumb=240');
+
+    wrapper.unmount();
+    wrapper = undefined;
+    expect(observer.targets.size).toBe(0);
+  });
+});
