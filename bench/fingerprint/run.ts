@@ -1,5 +1,5 @@
 // selectFolder (scripted dialog) against the same work done in parallel by md5sum:
-// `find … -print0 | xargs -0 -P N md5sum`, N = the shell's fingerprint pool size, round by round,
+// `find … -print0 | xargs -0 -P $(nproc) md5sum`, every core, round by round,
 // over two sets: 1 GB of 50 MB pictures, and 1 000 pictures of 1 MB. Prints medians, the throughput
 // ratio and the shell process's peak memory. The shell runs as the app does: the built code
 // (npm run build) on plain node; with --source, the sources under tsx (whose loader adds some 30 MB).
@@ -16,6 +16,8 @@ const args = process.argv.slice(2);
 const SOURCE = args.includes('--source');
 const ROUNDS = Number(args.find((a) => !a.startsWith('--')) ?? 7);
 const POOL = defaultPoolSize();
+/** The baseline runs on every core, whatever the pool's size. */
+const CORES = os.availableParallelism();
 const SETS = [
   { name: '20 × 50 MB', files: 20, mb: 50 },
   { name: '1 000 × 1 MB', files: 1000, mb: 1 },
@@ -41,7 +43,7 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
 
 const work = mkdtempSync(path.join(os.tmpdir(), 'orvane-bench-fp-'));
 try {
-  console.log(`fingerprint pool: ${POOL} workers (${os.availableParallelism()} cores); baseline: find -print0 | xargs -0 -P ${POOL} md5sum`);
+  console.log(`fingerprint pool: ${POOL} workers (${CORES} cores); baseline: find -print0 | xargs -0 -P ${CORES} md5sum`);
   console.log(`shell: ${SOURCE ? 'sources under tsx' : 'built code on plain node'}`);
   for (const set of SETS) {
     const dir = path.join(work, `set-${set.files}`);
@@ -64,10 +66,10 @@ try {
     const ready = await next<{ hwmKiB: number }>();
 
     // Spread the files over the N md5sum processes in small batches, as a user would.
-    const perCall = Math.max(1, Math.ceil(set.files / (POOL * 4)));
+    const perCall = Math.max(1, Math.ceil(set.files / (CORES * 4)));
     const md5sum = () => {
       const t0 = process.hrtime.bigint();
-      const r = spawnSync('sh', ['-c', `find . -type f -print0 | xargs -0 -P ${POOL} -n ${perCall} md5sum`], { cwd: dir, encoding: 'utf8', maxBuffer: 1 << 26 });
+      const r = spawnSync('sh', ['-c', `find . -type f -print0 | xargs -0 -P ${CORES} -n ${perCall} md5sum`], { cwd: dir, encoding: 'utf8', maxBuffer: 1 << 26 });
       if (r.status !== 0) throw new Error(`md5sum failed: ${r.stderr}`);
       return { ms: Number(process.hrtime.bigint() - t0) / 1e6, out: r.stdout };
     };
@@ -105,7 +107,7 @@ try {
     const mOurs = median(ours);
     const goalMb = 150 + POOL * set.mb;
     console.log(`\n${set.name} = ${totalMb} MB, ${ROUNDS} rounds (warm page cache)`);
-    console.log(`  xargs -P${POOL} md5sum median ${mTool.toFixed(0)} ms  ${mbps(mTool).toFixed(0)} MB/s  rounds ${tool.map((x) => x.toFixed(0)).join(' ')}`);
+    console.log(`  xargs -P${CORES} md5sum median ${mTool.toFixed(0)} ms  ${mbps(mTool).toFixed(0)} MB/s  rounds ${tool.map((x) => x.toFixed(0)).join(' ')}`);
     console.log(`  selectFolder       median ${mOurs.toFixed(0)} ms  ${mbps(mOurs).toFixed(0)} MB/s  rounds ${ours.map((x) => x.toFixed(0)).join(' ')}`);
     console.log(`  throughput ratio selectFolder / parallel md5sum: ${(mTool / mOurs).toFixed(3)} (goal ≥ 0.9)`);
     console.log(

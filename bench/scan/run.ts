@@ -1,6 +1,6 @@
 // Watched-folder listing over 1 000 pictures in ten albums' retouched folders: a listing that reads
 // every picture (all stamped anew before it) vs the same work done in parallel by md5sum, `find …
-// -print0 | xargs -0 -P N md5sum` with N = the shell's fingerprint pool size; and the rescans with
+// -print0 | xargs -0 -P $(nproc) md5sum` on every core; and the rescans with
 // nothing changed against that listing. Interleaved rounds, medians, ratios.
 //   npx tsx bench/scan/run.ts [--pictures 1000] [--rounds 5] [--mean-kb 1024]
 import { spawn } from 'node:child_process';
@@ -71,9 +71,10 @@ try {
   if (!added.every((a) => a.success)) throw new Error('adding folders failed');
 
   const pool = defaultPoolSize();
-  const perCall = Math.max(1, Math.ceil(PICTURES / (pool * 4)));
-  const find = ['sh', '-c', `find '${gallery}' -type f -print0 | xargs -0 -P ${pool} -n ${perCall} md5sum`];
-  console.log(`fingerprint pool: ${pool} workers; baseline: find -print0 | xargs -0 -P ${pool} -n ${perCall} md5sum`);
+  const cores = os.availableParallelism();
+  const perCall = Math.max(1, Math.ceil(PICTURES / (cores * 4)));
+  const find = ['sh', '-c', `find '${gallery}' -type f -print0 | xargs -0 -P ${cores} -n ${perCall} md5sum`];
+  console.log(`fingerprint pool: ${pool} workers; baseline: find -print0 | xargs -0 -P ${cores} -n ${perCall} md5sum`);
   // Warm-up of both (page cache, JIT).
   await stamp(3599);
   const warm = (await shell.invoke('multiFolder.getImages')) as WatchedImage[];
@@ -115,7 +116,7 @@ try {
   const mt = median(theirs);
   console.log('');
   console.log(`listing that reads all: median ${mf.toFixed(0)} ms`);
-  console.log(`xargs -P${pool} md5sum:    median ${mt.toFixed(0)} ms`);
+  console.log(`xargs -P${cores} md5sum:    median ${mt.toFixed(0)} ms`);
   console.log(`time ratio (listing that reads all / parallel md5sum): ${(mf / mt).toFixed(2)}x   (goal <= 1.10x)`);
   console.log(`rescans, nothing changed:  median ${ms.toFixed(1)} ms, then ${m3.toFixed(1)} ms`);
   console.log(`rescan / listing that reads all: ${((100 * Math.max(ms, m3)) / mf).toFixed(1)} %   (goal <= 5 %)`);

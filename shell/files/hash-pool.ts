@@ -29,8 +29,8 @@ export interface FileIdentity {
   readAt: number;
 }
 
-/** Workers: one per core, at most eight (the disk, not the cores, limits beyond that). */
-export const defaultPoolSize = () => Math.max(1, Math.min(8, os.availableParallelism?.() ?? os.cpus().length));
+/** Workers: one per core (reads of small files and MD5 of large ones both scale with the cores). */
+export const defaultPoolSize = () => Math.max(1, os.availableParallelism?.() ?? os.cpus().length);
 
 const WORKER = `
 const { parentPort } = require('node:worker_threads');
