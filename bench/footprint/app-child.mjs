@@ -67,6 +67,7 @@ try {
   // 40 pictures from a folder through the upload dialog of an album waiting for its originals
   await entry(UPLOAD_ALBUM).click();
   await page.locator('.picture-card').first().waitFor();
+  const before = Number(/\d+/.exec((await page.locator('#tab-origins').textContent()) ?? '')?.[0] ?? 0);
   await page.locator('.album-view__upload-origins').click();
   const dialog = page.locator('.upload-dialog');
   await dialog.waitFor();
@@ -81,12 +82,13 @@ try {
   const question = page.locator('.upload-question__no');
   await question.waitFor({ timeout: 5000 }).then(() => question.click(), () => undefined);
   note('uploading');
+  // done once the album's originals tab counts them all
   const end = Date.now() + 300000;
   for (;;) {
-    const tabs = (await page.locator('.side-panel .el-tabs__item').allTextContents()).map((t) => t.trim());
-    if (tabs.includes(`成功 ${PICTURES}`)) break;
-    if (Date.now() > end) throw new Error(`the upload did not end: ${tabs.join(', ')}`);
-    await page.waitForTimeout(1000);
+    const count = Number(/\d+/.exec((await page.locator('#tab-origins').textContent()) ?? '')?.[0] ?? 0);
+    if (count >= before + PICTURES) break;
+    if (Date.now() > end) throw new Error(`the upload did not end: ${count} originals`);
+    await page.waitForTimeout(500);
   }
   await page.waitForTimeout(3000);
   await step('uploaded');

@@ -1,9 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createHash, randomBytes } from 'node:crypto';
 import { mkdir, mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { HashPool } from './hash-pool.js';
+import { HashPool, IDLE_MS, type FileFacts } from './hash-pool.js';
 import { fingerprintFile } from './fingerprint.js';
 import { fingerprintAll } from './index.js';
 
@@ -82,6 +82,30 @@ describe('fingerprint pool', () => {
       expect(Math.max(...seen.map((s) => s.length))).toBe(2);
       expect(Math.max(...seen.flat())).toBeLessThanOrEqual(2);
     } finally {
+      await pool.close();
+    }
+  });
+
+  it('ends its workers after a while idle, not while files wait, and starts new ones for the next files', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const pool = new HashPool(3);
+    const hashes = (rs: (FileFacts | Error)[]) => rs.map((r) => (r instanceof Error ? r.message : r.hash));
+    try {
+      const first = hashes(await pool.all(files.slice(0, 6)));
+      expect(pool.workers).toBe(3);
+      vi.advanceTimersByTime(IDLE_MS - 1);
+      expect(pool.workers).toBe(3);
+      // a file asked for before the time is up keeps them
+      const late = pool.facts(files[10]!);
+      vi.advanceTimersByTime(IDLE_MS);
+      expect(pool.workers).toBe(3);
+      await late;
+      vi.advanceTimersByTime(IDLE_MS);
+      expect(pool.workers).toBe(0);
+      expect(hashes(await pool.all(files.slice(0, 6)))).toEqual(first);
+      expect(pool.workers).toBe(3);
+    } finally {
+      vi.useRealTimers();
       await pool.close();
     }
   });

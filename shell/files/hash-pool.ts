@@ -103,6 +103,8 @@ interface Slot {
 }
 
 const DEPTH = 2;
+/** Workers idle this long end (each holds its own heap); the next files start new ones. */
+export const IDLE_MS = 10_000;
 
 export class HashPool {
   private readonly slots: Slot[] = [];
@@ -112,8 +114,14 @@ export class HashPool {
   private closed = false;
   /** Without workers, files are read one at a time on the shell's thread. */
   private chain: Promise<unknown> = Promise.resolve();
+  private idleTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(readonly size: number = defaultPoolSize()) {}
+
+  /** Workers running now. */
+  get workers(): number {
+    return this.slots.length;
+  }
 
   /** The facts of one file; several calls run side by side, up to the pool's size. */
   facts(file: string): Promise<FileFacts> {
@@ -155,6 +163,7 @@ export class HashPool {
 
   async close(): Promise<void> {
     this.closed = true;
+    clearTimeout(this.idleTimer);
     const gone = new Error('文件指纹已停止');
     for (const job of this.queue.splice(0)) job.reject(gone);
     const slots = this.slots.splice(0);
@@ -163,6 +172,7 @@ export class HashPool {
   }
 
   private pump() {
+    if (this.queue.length) clearTimeout(this.idleTimer);
     while (this.queue.length) {
       // an idle worker first, then a new one, then one that has a single file in hand
       const slot = this.slots.find((s) => s.jobs.length === 0) ?? this.spawn() ?? this.slots.find((s) => s.jobs.length < DEPTH);
@@ -188,6 +198,16 @@ export class HashPool {
     return run;
   }
 
+  /** Ends every worker once the pool has been idle for a while. */
+  private retireLater() {
+    clearTimeout(this.idleTimer);
+    this.idleTimer = setTimeout(() => {
+      if (this.closed || this.queue.length || this.slots.some((s) => s.jobs.length)) return;
+      for (const s of this.slots.splice(0)) void s.worker.terminate();
+    }, IDLE_MS);
+    this.idleTimer.unref?.();
+  }
+
   private spawn(): Slot | undefined {
     if (this.slots.length >= this.size || this.noWorkers) return undefined;
     let worker: Worker;
@@ -210,6 +230,7 @@ export class HashPool {
       else if (m.facts) job.resolve(m.facts);
       else job.reject(new Error(m.error));
       this.pump();
+      if (this.slots.every((s) => s.jobs.length === 0)) this.retireLater();
     });
     const lost = (err: Error) => {
       const i = this.slots.indexOf(slot);
