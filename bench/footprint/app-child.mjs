@@ -104,6 +104,33 @@ try {
   await page.evaluate(`(${SCROLL_THROUGH})('#pane-origins .set-grid-scroll', '.picture-card img', 2000)`);
   await page.waitForTimeout(3000);
   await step('scrolled');
+  if (process.env.FOOTPRINT_PROBE) {
+    // where the window's memory is: its DOM, its script heap, and whether it goes under pressure
+    const cdp = await page.context().newCDPSession(page);
+    const renderers = async () => {
+      const { readdir, readFile } = await import('node:fs/promises');
+      let kb = 0;
+      for (const pid of await readdir('/proc')) {
+        const cmd = await readFile(`/proc/${pid}/cmdline`, 'utf8').catch(() => '');
+        if (!cmd.includes('--type=renderer') || !cmd.includes(userDataDir)) continue;
+        const r = await readFile(`/proc/${pid}/smaps_rollup`, 'utf8').catch(() => '');
+        kb += Number(/^Pss:\s+(\d+)/m.exec(r)?.[1] ?? 0);
+      }
+      return `${(kb / 1024).toFixed(0)} MB`;
+    };
+    const look = async (when) => {
+      const dom = await cdp.send('Memory.getDOMCounters');
+      const heap = await cdp.send('Runtime.getHeapUsage');
+      note(`${when}: renderers ${await renderers()}, nodes ${dom.nodes}, heap ${(heap.usedSize / 1048576).toFixed(0)} MB`);
+    };
+    await look('scrolled');
+    await cdp.send('HeapProfiler.collectGarbage');
+    await page.waitForTimeout(2000);
+    await look('after a collection');
+    await cdp.send('Memory.simulatePressureNotification', { level: 'critical' });
+    await page.waitForTimeout(3000);
+    await look('after memory pressure');
+  }
 } catch (err) {
   note(`failed: ${err instanceof Error ? err.message : err}`);
   await page.screenshot({ path: `${userDataDir}-failed.png` }).catch(() => undefined);

@@ -2,7 +2,9 @@
 // /proc/<pid>/smaps_rollup) at idle after login, with 40 pictures of 3000 × 2000 picked in the upload
 // dialog, after their upload, and after the large seed's 2 000-picture album is scrolled to its end;
 // the shell's own USS beside. Each figure against the idle one of the same run.
-//   npx tsx bench/footprint/run.ts [rounds]   (after npm run build)
+//   npx tsx bench/footprint/run.ts [rounds] [--keep]   (after npm run build)
+// FOOTPRINT_PROBE=1 also logs the window's DOM nodes, script heap and renderer PSS at the end, after a
+// collection and after a memory-pressure signal (what of it is cache the browser gives back).
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, readdir, readFile, readlink, rm, writeFile } from 'node:fs/promises';
@@ -55,6 +57,17 @@ interface Reading {
   processes: number;
   /** The largest browser process's PSS, kB. */
   largest: number;
+  /** PSS by kind of process ("shell", "browser", "renderer", "gpu-process", …), kB. */
+  byKind: Record<string, number>;
+}
+
+async function kindOf(pid: number, shell: number): Promise<string> {
+  if (pid === shell) return 'shell';
+  const cmd = await readFile(`/proc/${pid}/cmdline`, 'utf8').catch(() => '');
+  if (cmd.split('\0')[0]!.endsWith('crashpad_handler')) return 'crashpad';
+  const type = /--type=([\w-]+)/.exec(cmd)?.[1];
+  const sub = /--utility-sub-type=([\w.-]+)/.exec(cmd)?.[1];
+  return type ? (sub ? `${type}:${sub.split('.').pop()}` : type) : 'browser';
 }
 
 async function parents(): Promise<Map<number, number>> {
@@ -105,7 +118,7 @@ async function rollup(pid: number): Promise<{ pss: number; uss: number } | undef
 }
 
 async function read(shell: number, profile: string): Promise<Reading> {
-  const r: Reading = { pss: 0, shellPss: 0, shellUss: 0, processes: 0, largest: 0 };
+  const r: Reading = { pss: 0, shellPss: 0, shellUss: 0, processes: 0, largest: 0, byKind: {} };
   for (const pid of await appProcesses(shell, profile)) {
     // zombies and kernel threads have no mappings
     if (!(await readlink(`/proc/${pid}/exe`).catch(() => ''))) continue;
@@ -113,6 +126,8 @@ async function read(shell: number, profile: string): Promise<Reading> {
     if (!m) continue;
     r.pss += m.pss;
     r.processes++;
+    const kind = await kindOf(pid, shell);
+    r.byKind[kind] = (r.byKind[kind] ?? 0) + m.pss;
     if (pid === shell) {
       r.shellPss = m.pss;
       r.shellUss = m.uss;
@@ -167,9 +182,10 @@ async function round(work: string, pictures: string, i: number): Promise<Record<
       const m = /^step (\w+)$/.exec(line);
       if (!m) continue;
       const name = m[1] as Step;
-      out[name] = await settled(child.pid!, path.join(userDataDir, 'browser'));
+      const reading = await settled(child.pid!, path.join(userDataDir, 'browser'));
+      if (STEPS.includes(name)) out[name] = reading;
+      else console.log(`  (${name}: ${mb(reading.pss)} MB, renderer ${mb(reading.byKind.renderer ?? 0)} MB)`);
       child.stdin!.write('next\n');
-      if (name === STEPS[STEPS.length - 1]) break;
     }
     await ended(child);
     for (const s of STEPS) if (!out[s]) throw new Error(`the app ended (${child.exitCode}) before the reading at ${s}`);
@@ -195,6 +211,10 @@ try {
         STEPS.map((s) => `${s} ${mb(r[s].pss)} MB (${r[s].processes} processes, largest browser process ${mb(r[s].largest)} MB)`).join(', ') +
         `; shell USS ${mb(r.idle.shellUss)} MB at idle`,
     );
+    for (const s of STEPS) {
+      const kinds = Object.entries(r[s].byKind).sort((a, b) => b[1] - a[1]);
+      console.log(`  ${s}: ${kinds.map(([k, v]) => `${k} ${mb(v)}`).join(', ')} (MB)`);
+    }
   }
   const idle = median(all.map((r) => r.idle.pss));
   console.log(`\nPSS of all the app's processes, median of ${rounds}:`);

@@ -335,3 +335,25 @@ describe('pictures far out of view', () => {
     expect(observer.targets.size).toBe(0);
   });
 });
+
+describe('pictures taken out of the page', () => {
+  it('drop their image as they go, before the element is collected', async () => {
+    const { vDropImage } = await import('./useFarRelease');
+    const removed: (string | null)[] = [];
+    const Grid = {
+      directives: { dropImage: vDropImage },
+      props: ['shown'],
+      template: '<div><img v-for="s in shown" :key="s" v-drop-image :src="s" /></div>',
+    };
+    wrapper = mount(Grid, { props: { shown: ['a.jpg', 'b.jpg'] }, attachTo: document.body });
+    const [a, b] = wrapper.findAll('img').map((w) => w.element as HTMLImageElement);
+    new MutationObserver((records) => {
+      for (const r of records) for (const n of r.removedNodes) removed.push((n as Element).getAttribute('src'));
+    }).observe(wrapper.element, { childList: true });
+    await wrapper.setProps({ shown: ['b.jpg'] });
+    await flushPromises();
+    expect(removed).toEqual([null]);
+    expect(a!.isConnected).toBe(false);
+    expect(b!.getAttribute('src')).toBe('b.jpg');
+  });
+});

@@ -1,7 +1,7 @@
 // Pictures scrolled far out of their list's view let go of their image (the window frees its
 // decoded copy) and take it back as they come near again. Hidden pictures (a closed dialog, another
 // tab) are left as they are, so nothing flickers when they are shown again.
-import { onBeforeUnmount, onMounted, ref, type Ref } from 'vue';
+import { onBeforeUnmount, onMounted, ref, type ObjectDirective, type Ref } from 'vue';
 
 /** How far beyond each edge of its list a picture stays loaded, in list heights and widths. */
 export const KEEP_MARGIN = '300%';
@@ -34,6 +34,17 @@ function observerFor(root: Element | null): IntersectionObserver {
   return o;
 }
 
+/**
+ * A picture taken out of the page drops its image at once: the window frees the decoded copy then,
+ * not when the element is collected some time later.
+ */
+export function dropImage(el: Element | null | undefined) {
+  if (el instanceof HTMLImageElement) el.removeAttribute('src');
+}
+
+/** `v-drop-image` on an <img>: its image is let go as the element leaves the page (virtual grids). */
+export const vDropImage: ObjectDirective<HTMLImageElement> = { beforeUnmount: (el) => dropImage(el) };
+
 /** `released` turns true while the element is far out of its list's view (and laid out). */
 export function useFarRelease(el: Ref<Element | null | undefined>): Ref<boolean> {
   const released = ref(false);
@@ -52,6 +63,7 @@ export function useFarRelease(el: Ref<Element | null | undefined>): Ref<boolean>
     observer.observe(seen);
   });
   onBeforeUnmount(() => {
+    dropImage(el.value);
     if (observer && target) {
       observer.unobserve(target);
       listeners.delete(target);
