@@ -29,8 +29,8 @@ export interface FileIdentity {
   readAt: number;
 }
 
-/** Workers: one per core (reads of small files and MD5 of large ones both scale with the cores). */
-export const defaultPoolSize = () => Math.max(1, os.availableParallelism?.() ?? os.cpus().length);
+/** Workers: one per core but the one the event thread keeps (reads and MD5 both scale with the cores). */
+export const defaultPoolSize = () => Math.max(1, (os.availableParallelism?.() ?? os.cpus().length) - 1);
 
 const WORKER = `
 const { parentPort } = require('node:worker_threads');
