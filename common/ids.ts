@@ -2,7 +2,9 @@
 // {r} being up to 9 random base-36 characters.
 
 function randomPart(): string {
-  return Math.random().toString(36).slice(2, 11);
+  let r = '';
+  while (r.length < 9) r += Math.random().toString(36).slice(2);
+  return r.slice(0, 9);
 }
 
 export function uploadTaskId(now: number = Date.now()): string {

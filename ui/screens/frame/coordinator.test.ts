@@ -5,7 +5,7 @@ import { setServices, type Services } from '../../composables/services';
 import { fakeShell, type FakeShell } from '../../stores/testing';
 import { autoUseTransferStore, useTransferStore } from '../../stores/transferStore';
 import { downloadsInFlight } from '../../utils/common';
-import { createTransferCoordinator, uploadsInFlight, type TransferCoordinator } from './coordinator';
+import { createTransferCoordinator, type TransferCoordinator } from './coordinator';
 import { MAX_RESUBMITS } from './retry';
 import type { NoticeSurface } from './notices';
 
@@ -90,7 +90,6 @@ beforeEach(() => {
   vi.useFakeTimers({ now: new Date('2026-01-10T00:00:00Z') });
   vi.stubGlobal('fetch', vi.fn(async () => ({ status: 200 })));
   downloadsInFlight.clear();
-  uploadsInFlight.clear();
 });
 afterEach(() => {
   coordinator?.stop();

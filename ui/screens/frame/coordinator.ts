@@ -30,10 +30,9 @@ import {
   type AlbumUploadCompleteDetail,
   type UploadTaskEntry,
 } from '../../stores/transferStore';
-import { uploadTaskId } from '../../../common/ids';
-import { downloadsInFlight, initOSSClient, startDownload, type PictureEntry } from '../../utils/common';
+import { downloadsInFlight, startDownload, type PictureEntry } from '../../utils/common';
+import { useUploadHandOver, type NewUpload } from '../../transfers/handOver';
 import type { GalleryType, PageOperations } from './page';
-import { createOssGate } from './ossGate';
 import { backoffDelay, MAX_RESUBMITS, RESUBMIT_FIRST_MS } from './retry';
 import { createSystemNotices, type NoticeSurface, type SystemNotices } from './notices';
 
@@ -73,12 +72,6 @@ export interface TransferCoordinator {
 const slashes = (p: string) => p.replace(/\\/g, '/');
 const message = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
-/**
- * Upload ids handed to the shell whose completion has not come yet, with the batch that took them. Kept
- * for the page's life, so a coordinator started again never hands a running upload over a second time.
- */
-export const uploadsInFlight = new Map<string, object>();
-
 /** Runs `fn` alone: a call while it runs queues one more run after it. */
 function singleFlight(fn: () => Promise<void>): () => Promise<void> {
   let current: Promise<void> | undefined;
@@ -104,7 +97,8 @@ export function createTransferCoordinator(options: CoordinatorOptions): Transfer
   const auto = autoUseTransferStore();
   const storeOf = (isAuto: unknown) => (isAuto === true ? auto : manual);
   const toast = options.toast ?? ((text: string) => void ElMessage({ type: 'success', message: text }));
-  const gate = createOssGate();
+  // Kept for the page's life, so a coordinator started again never hands a running upload over twice.
+  const uploads = useUploadHandOver();
 
   let running = false;
   let generation = 0;
@@ -117,7 +111,6 @@ export function createTransferCoordinator(options: CoordinatorOptions): Transfer
   const polls = new Set<string>();
   /** Size and time of each watched file at the last scan, to tell files still being written. */
   let lastScan = new Map<string, string>();
-  let lastOssId: string | undefined;
   let notices: SystemNotices | undefined;
   /** A task of this store that ended in failure and will not go again. */
   const failedForGood = (store: ReturnType<typeof storeOf>, taskId: Id, kind: 'upload' | 'download') => {
@@ -141,49 +134,8 @@ export function createTransferCoordinator(options: CoordinatorOptions): Transfer
     }
   };
 
-  /** Credentials for `ossId`; answers whether the shell can upload there. */
-  async function credentials(ossId: Id | undefined): Promise<boolean> {
-    if (ossId === undefined || ossId === null) return false;
-    const ok = await initOSSClient(ossId);
-    if (ok) lastOssId = String(ossId);
-    // The shell renews credentials it already holds by itself.
-    return ok || lastOssId === String(ossId);
-  }
-
-  /** Hands upload records to the shell, one storage id after another. */
-  async function handOver(records: UploadTask[]): Promise<void> {
-    const groups = new Map<string, UploadTask[]>();
-    for (const r of records) {
-      const key = String(r.ossDir?.ossId);
-      if (!groups.has(key)) groups.set(key, []);
-      groups.get(key)!.push(r);
-    }
-    for (const group of groups.values()) {
-      const ossId = group[0]!.ossDir?.ossId;
-      const release = await gate.acquire(String(ossId));
-      let sent: Promise<unknown> | undefined;
-      try {
-        if (!running) return;
-        if (!(await credentials(ossId))) {
-          console.error('加载失败: 未取得存储凭证', ossId);
-          for (const r of group) failOrRetry(r, '未取得存储凭证');
-          continue;
-        }
-        const batch = {};
-        for (const r of group) uploadsInFlight.set(String(r.id), batch);
-        sent = bridge.ossUploadFile(group, 'path');
-        // The storage client stays with this id until the batch has ended.
-        void sent
-          .catch((err) => console.error('上传失败:', message(err)))
-          .finally(() => {
-            for (const r of group) if (uploadsInFlight.get(String(r.id)) === batch) uploadsInFlight.delete(String(r.id));
-            release();
-          });
-      } finally {
-        if (!sent) release();
-      }
-    }
-  }
+  /** Hands upload records to the shell; records without credentials go again later. */
+  const handOver = (records: UploadTask[]) => uploads.send(records, { refused: failOrRetry, live: () => running });
 
   // ---------------------------------------------------------------- shell events
   function onUploadProgress(e: { taskId: Id; percentage: number; auto?: boolean }) {
@@ -193,7 +145,7 @@ export function createTransferCoordinator(options: CoordinatorOptions): Transfer
   function onUploadComplete(e: UploadCompleteEvent) {
     if (!e) return;
     const id = String(e.taskId);
-    uploadsInFlight.delete(id);
+    uploads.ended(id);
     const store = storeOf(e.auto);
     if (e.success) {
       resubmits.delete(id);
@@ -223,7 +175,7 @@ export function createTransferCoordinator(options: CoordinatorOptions): Transfer
     store.updateUploadStatus(record.id, 'pending', reason);
     later(backoffDelay(tries, 300_000, options.resubmitFirstMs ?? RESUBMIT_FIRST_MS), () => {
       const task = store.findUploadTask(record.id);
-      if (!task || task.status !== 'pending' || uploadsInFlight.has(id)) return;
+      if (!task || task.status !== 'pending' || uploads.inFlight(id)) return;
       void handOver([record]);
     });
   }
@@ -343,7 +295,7 @@ export function createTransferCoordinator(options: CoordinatorOptions): Transfer
     await Promise.all([manual.ready(), auto.ready()]);
     if (!running) return;
     const pick = (list: UploadTaskEntry[]) =>
-      list.filter((t) => t.status !== 'completed' && !uploadsInFlight.has(String(t.id)) && t.ossDir).map((t) => ({ ...toRaw(t) }) as UploadTask);
+      list.filter((t) => t.status !== 'completed' && !uploads.inFlight(t.id) && t.ossDir).map((t) => ({ ...toRaw(t) }) as UploadTask);
     const records = [...pick(manual.uploadTasks), ...pick(auto.uploadTasks)];
     if (!records.length) return;
     try {
@@ -458,11 +410,11 @@ export function createTransferCoordinator(options: CoordinatorOptions): Transfer
         if (!allowed.length || !running) continue;
         await autoHandOver(
           allowed.map((p) => ({
-            name: p.pictureName,
+            fileName: p.pictureName,
             filePath: p.localPath,
             albumId: item.albumXpId,
             ossDir: item.ossDir,
-            size: p.size,
+            fileSize: p.size,
             thumbnails: p.thumbnails,
             hash: p.hash,
             galleryType: 'retouched',
@@ -476,52 +428,16 @@ export function createTransferCoordinator(options: CoordinatorOptions): Transfer
     }
   });
 
-  interface UploadEntry {
-    name: string;
-    filePath: string;
-    albumId: Id;
-    ossDir: UploadTask['ossDir'];
-    size: number;
-    thumbnails?: unknown;
-    hash: string;
-    galleryType: string;
-    againRetouchPicture: boolean;
-    watermark?: unknown;
-  }
-
-  async function autoHandOver(entries: UploadEntry[]): Promise<void> {
+  async function autoHandOver(entries: NewUpload[]): Promise<void> {
     if (!entries.length) return;
-    const records: UploadTask[] = [];
-    for (const e of entries) {
-      const fields = {
-        fileName: e.name,
-        filePath: e.filePath,
-        fileSize: e.size,
-        ossDir: e.ossDir,
-        albumId: e.albumId,
-        hash: e.hash,
-        galleryType: e.galleryType,
-        againRetouchPicture: e.againRetouchPicture,
-        watermark: e.watermark,
-      };
-      const known = auto.uploadTasks.find((t) => t.fileName === e.name && String(t.albumId) === String(e.albumId));
-      let id: Id;
-      if (known) {
-        // A task still on its way is not handed over a second time.
-        if (uploadsInFlight.has(String(known.id)) || registering.has(String(known.id))) continue;
-        auto.renewUploadTask(known.id, fields);
-        id = known.id;
-      } else {
-        id = uploadTaskId();
-        auto.addUploadTask({ id, auto: true, ...fields });
-      }
-      resubmits.delete(String(id));
-      records.push({ id, auto: true, ...fields, thumbnails: e.thumbnails });
-    }
-    if (!records.length) return;
-    // The tasks are on disk before the shell starts, so a crash cannot lose them.
-    await auto.forceSave();
-    await handOver(records);
+    const { records } = await uploads.submit(entries, {
+      auto: true,
+      sameTask: (t, e) => t.fileName === e.fileName && String(t.albumId) === String(e.albumId),
+      busy: (t) => registering.has(String(t.id)),
+      refused: failOrRetry,
+      live: () => running,
+    });
+    for (const r of records) resubmits.delete(String(r.id));
   }
 
   // ---------------------------------------------------------------- start and stop

@@ -6,7 +6,7 @@ import { createBridge } from '../../bridge/bridge';
 import { setServices, type Services } from '../../composables/services';
 import { autoUseTransferStore, useTransferStore } from '../../stores/transferStore';
 import { downloadsInFlight } from '../../utils/common';
-import { createTransferCoordinator, uploadsInFlight, type TransferCoordinator } from './coordinator';
+import { createTransferCoordinator, type TransferCoordinator } from './coordinator';
 
 export interface HeadlessShell {
   invoke(operation: string, ...args: unknown[]): Promise<unknown>;
@@ -60,7 +60,6 @@ export async function startApp(o: HarnessOptions): Promise<HarnessApp> {
   setServices(services);
   // A fresh page: nothing of an earlier start is on its way.
   setActivePinia(createPinia());
-  uploadsInFlight.clear();
   downloadsInFlight.clear();
   const coordinator = createTransferCoordinator({ getPage: () => null, services, toast: () => undefined, resubmitFirstMs: o.resubmitFirstMs });
   await coordinator.start();

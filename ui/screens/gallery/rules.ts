@@ -105,13 +105,6 @@ export function folderToCheck(picked: LocalImage[], pendingPaths: Set<string>): 
   return picked.filter((p) => !pendingPaths.has(p.localPath));
 }
 
-/** "task_{ms}_{9 random base-36 characters}". */
-export function newTaskId(now = Date.now()): string {
-  let r = '';
-  while (r.length < 9) r += Math.random().toString(36).slice(2);
-  return `task_${now}_${r.slice(0, 9)}`;
-}
-
 /** The preview address of a local file. */
 export function localUrl(path: string): string {
   return path ? `local://${encodeURI(path.replace(/\\/g, '/')).replace(/#/g, '%23').replace(/\?/g, '%3F')}` : '';

@@ -1,6 +1,6 @@
-// The shell holds one storage client at a time, so batches of different storage ids must not overlap:
-// setting up the client for one id would move the other batch's remaining uploads to it. Batches of the
-// same id share the gate; a batch of another id waits until they have all ended.
+// Batches of different storage ids never overlap: setting up credentials for one id while another
+// id's batch runs must not touch that batch's remaining uploads. Batches of the same id share the
+// gate; a batch of another id waits until they have all ended.
 
 export interface OssGate {
   /** Waits until batches of `ossId` may run; call the answer when the batch has ended. */
