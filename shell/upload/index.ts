@@ -1,4 +1,4 @@
-// Uploads to object storage: the storage client slot, the two upload registries and ossUploadFile.
+// Uploads to object storage: one storage client per storage id, the two upload registries and ossUploadFile.
 import { open, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
@@ -54,7 +54,7 @@ export interface UploadModuleOptions {
 
 export interface UploadModule {
   handlers: Handlers<'ossInit' | 'ossUploadFile' | 'ossGetAllTasks' | 'ossGetAllAutoTasks' | 'ossCleanupCompletedUploads' | 'ossCleanupCompletedAutoUploads'>;
-  /** Sets up the storage client, as ossInit does (not on the bridge). */
+  /** Sets up the storage client of a storage id, as ossInit does (not on the bridge). */
   initStorage(credentials: OssCredentials, ossId: Id): boolean;
   /** The storage credentials' secrets and the token of the moment (kept out of every log). */
   secrets(): unknown[];
@@ -153,25 +153,31 @@ export function createUploadModule(deps: ShellDeps, settings: Settings, options:
   let swept: Promise<unknown> | undefined;
   const manual = new UploadRegistry(false);
   const automatic = new UploadRegistry(true);
-  let client: StorageClient | null = null;
+  /** One client per storage id: each task goes to the storage its own `ossDir` names. */
+  const clients = new Map<string, StorageClient>();
   // the parts in flight, and the next part of this task and of the next one, read ahead
   const buffers = new PartBuffers(options.partSize ?? PART_SIZE, PARALLEL_PARTS + 2);
 
   /** Values that must never reach the log. */
   const secrets = (): unknown[] => {
-    const o = (client?.oss as unknown as { options?: Record<string, unknown> } | undefined)?.options ?? {};
-    return [o.accessKeySecret, o.stsToken, settings.get('token')];
+    const values: unknown[] = [settings.get('token')];
+    for (const c of clients.values()) {
+      const o = (c.oss as unknown as { options?: Record<string, unknown> }).options ?? {};
+      values.push(o.accessKeySecret, o.stsToken);
+    }
+    return values;
   };
 
   function initStorage(credentials: OssCredentials, ossId: Id): boolean {
     try {
-      client = new StorageClient(credentials, ossId, {
+      const client = new StorageClient(credentials, ossId, {
         renew,
         now,
         urllib: options.urllib,
         retry: options.retry,
         log,
       });
+      clients.set(String(ossId), client);
       sweep(client);
       return true;
     } catch (err) {
@@ -267,7 +273,7 @@ export function createUploadModule(deps: ShellDeps, settings: Settings, options:
           return await fail(MISSING_FILE, false);
         }
       }
-      const storage = client;
+      const storage = clients.get(String(task.ossDir?.ossId));
       if (!storage) throw new Error(NO_CLIENT);
       const source = buffer ? bufferSource(task.fileBuffer) : opened!.source;
       let resume: ResumeOptions | undefined;
@@ -395,7 +401,7 @@ export function createUploadModule(deps: ShellDeps, settings: Settings, options:
       ossCleanupCompletedAutoUploads: () => cleanup(automatic),
     },
     close() {
-      client = null;
+      clients.clear();
     },
   };
 }

@@ -1,4 +1,4 @@
-// The one storage client: an ali-oss client under temporary credentials that renews them through
+// A storage client: an ali-oss client under temporary credentials that renews them through
 // the service, single-flight, before any request once they are 30 minutes old or close to the
 // expiry that came with them, and once more when the storage says they have expired.
 import { createRequire } from 'node:module';

@@ -325,6 +325,30 @@ describe('failures carry the task for resubmission', () => {
     expect((await upload([task(p.file)]))[0].success).toBe(true);
   });
 
+  it('one client per storage id: each task goes to the storage its own id names, an id never set up fails alone', async () => {
+    // id 1 goes through the recording proxy, id 2 straight to the storage
+    const { shell, upload, events } = await newShell();
+    const creds = await fetchCredentials();
+    expect(await shell.invoke('ossInit', creds, 2)).toBe(true);
+    const dir2: OssDir = { ossId: 2, originDir: 'studio2/origin', retouchDir: 'studio2/retouched', againDir: 'studio2/again' };
+    const dir3: OssDir = { ...dir2, ossId: 3 };
+    const [a, b, c, d] = await Promise.all([picture(100), picture(100), picture(100), picture(100)]);
+    storage.requests.length = 0;
+    const tasks = [task(a.file), task(b.file, { ossDir: dir2 }), task(c.file), task(d.file, { ossDir: dir3 })];
+    const results = await upload(tasks);
+    expect(results.map((r) => r.success)).toEqual([true, true, true, false]);
+    const viaProxy = new Set(storage.requests.map((r) => decodeURIComponent(new URL(r.url, 'http://x').pathname).split('/').pop()));
+    expect([...viaProxy].sort()).toEqual([a.name, c.name].sort());
+    expect((await stored(`studio2/origin/${b.name}`)).bytes.equals(b.bytes)).toBe(true);
+    const done = events.filter(([k]) => k === 'complete').map(([, e]) => [e.fileName ?? e.taskId, e.ossId, e.error]);
+    expect(done).toEqual([
+      [a.name, 1, undefined],
+      [b.name, 2, undefined],
+      [c.name, 1, undefined],
+      [tasks[3]!.id, undefined, '存储客户端未初始化'],
+    ]);
+  });
+
   it.each([
     ['a 500 answer to every part', { errorRate: 1, ops: ['UploadPart'] }, '存储服务暂时不可用, 请稍后重试'],
     ['every connection of a part reset', { resetRate: 1, ops: ['UploadPart'] }, '网络连接中断'],

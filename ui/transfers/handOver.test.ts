@@ -9,6 +9,7 @@ import { autoUseTransferStore, useTransferStore } from '../stores/transferStore'
 import { disableCopy } from '../utils/disableCopy';
 import { createTransferCoordinator, type TransferCoordinator } from '../screens/frame/coordinator';
 import UploadDialog from '../screens/gallery/UploadDialog.vue';
+import { useUploadHandOver } from './handOver';
 
 const ok = (data: unknown = null) => ({ code: 200, message: 'ok', data });
 const dirOf = (ossId: number) => ({ ossId, originDir: `o${ossId}`, retouchDir: `r${ossId}`, againDir: `g${ossId}` });
@@ -133,5 +134,63 @@ describe('hand-over of uploads', () => {
     expect(storage.sent.map((s) => s.id)).toHaveLength(3);
     for (const s of storage.sent) expect(s.client, `task ${s.id}`).toBe(s.ossId);
     expect(useTransferStore().uploadTasks.map((t) => t.fileName)).toEqual(['d1.jpg']);
+  });
+});
+
+describe('the hand-over on its own', () => {
+  const upload = (name: string, ossId: number) => ({
+    fileName: name,
+    filePath: `/pics/${name}`,
+    fileSize: 10,
+    albumId: 'B',
+    ossDir: dirOf(ossId),
+    hash: name,
+    galleryType: 'origins',
+  });
+  const sameTask = (t: { fileName: string; albumId: Id }, u: { fileName: string; albumId: Id }) => t.fileName === u.fileName && String(t.albumId) === String(u.albumId);
+
+  it('lets batches of one storage id run side by side and holds one of another id back', async () => {
+    const storage = singleClientShell(shell);
+    const h = useUploadHandOver();
+    await h.submit([upload('a.jpg', 1)], { sameTask });
+    await h.submit([upload('b.jpg', 1)], { sameTask });
+    expect(storage.open).toHaveLength(2);
+    const third = h.submit([upload('c.jpg', 2)], { sameTask });
+    await flushPromises();
+    expect(storage.open).toHaveLength(2);
+    storage.endBatch();
+    await flushPromises();
+    expect(storage.open).toHaveLength(1);
+    storage.endBatch();
+    await third;
+    expect(storage.sent.map((s) => [s.id, s.client])).toEqual([
+      [expect.any(String), 1],
+      [expect.any(String), 1],
+      [expect.any(String), 2],
+    ]);
+    expect(shell.callsOf('ossInit').map((c) => c[1])).toEqual([1, 1, 2]);
+  });
+
+  it('ends a task "error" when its storage id gets no credentials, and hands nothing over', async () => {
+    api.oss.getOssSts.mockResolvedValue(ok({}));
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const { records } = await useUploadHandOver().submit([upload('a.jpg', 4)], { sameTask });
+    expect(records).toEqual([]);
+    expect(shell.callsOf('ossUploadFile')).toEqual([]);
+    expect(useTransferStore().uploadTasks[0]).toMatchObject({ fileName: 'a.jpg', status: 'error', error: '未取得存储凭证' });
+  });
+
+  it('keeps its uploads on their way for the page: the same file is not handed twice, a new page starts with none', async () => {
+    singleClientShell(shell);
+    const h = useUploadHandOver();
+    const first = await h.submit([upload('a.jpg', 1)], { sameTask });
+    expect(h.inFlight(first.records[0]!.id)).toBe(true);
+    expect((await h.submit([upload('a.jpg', 1)], { sameTask })).records).toEqual([]);
+    expect(useUploadHandOver()).toBe(h);
+    setActivePinia(createPinia());
+    expect(useUploadHandOver()).not.toBe(h);
+    expect(useUploadHandOver().inFlight(first.records[0]!.id)).toBe(false);
+    h.ended(first.records[0]!.id);
+    expect(h.inFlight(first.records[0]!.id)).toBe(false);
   });
 });
