@@ -15,6 +15,7 @@ import type {
 } from '../bridge/contract.js';
 import { logOf, type Settings, type ShellDeps } from '../ports.js';
 import { UploadRegistry } from './registry.js';
+import { settingsOf } from './object-store.js';
 import { StorageClient, serviceRenewal, type RenewCredentials } from './storage.js';
 import { FileChangedError, PARALLEL_PARTS, PART_SIZE, Slots, transfer, type ByteSource, type ResumeOptions } from './transfer.js';
 import { CheckpointStore } from './checkpoint.js';
@@ -162,7 +163,7 @@ export function createUploadModule(deps: ShellDeps, settings: Settings, options:
   const secrets = (): unknown[] => {
     const values: unknown[] = [settings.get('token')];
     for (const c of clients.values()) {
-      const o = (c.oss as unknown as { options?: Record<string, unknown> }).options ?? {};
+      const o = settingsOf(c.oss);
       values.push(o.accessKeySecret, o.stsToken);
     }
     return values;
@@ -196,7 +197,7 @@ export function createUploadModule(deps: ShellDeps, settings: Settings, options:
       checkpoints.sweep(async (cp) => {
         if (cp.endpoint !== storage.endpoint || cp.bucket !== storage.bucket) return false;
         await storage
-          .call((oss) => oss.abortMultipartUpload(cp.key, cp.uploadId, { timeout: 15_000 } as never), { retries: 1 })
+          .call((store) => store.abortMultipartUpload(cp.key, cp.uploadId, { timeout: 15_000 }), { retries: 1 })
           .catch((err: unknown) => {
             if ((err as { code?: unknown })?.code !== 'NoSuchUpload') throw err;
           });

@@ -8,6 +8,7 @@ import type { Id, OssCredentials } from '../bridge/contract.js';
 import { isLoopbackUrl } from '../../common/config.js';
 import { consoleLog, type ShellLog } from '../ports.js';
 import { transferFetch, transferUrllib } from '../net/transport.js';
+import { objectStoreOf, settingsOf, type ObjectStore } from './object-store.js';
 import { backoffDelay, DEFAULT_RETRY, isRetryable, pause, type RetryPolicy } from './retry.js';
 
 let OssClass: typeof OSS | undefined;
@@ -81,6 +82,8 @@ export function endpointOf(endPoint: string): { endpoint: string; pathStyle: boo
 
 export class StorageClient {
   readonly oss: OSS;
+  /** The requests of the engine on `oss`. */
+  readonly store: ObjectStore;
   private issuedAt: number;
   /** When the credentials are to be replaced before their 30 minutes, from their expiration. */
   private renewAt: number | undefined;
@@ -122,13 +125,14 @@ export class StorageClient {
     // The transfer settings' proxy and upload limit (see net/transport.ts).
     config.urllib = transferUrllib(options.urllib);
     this.oss = new (ossClass())(config as unknown as OSS.Options);
+    this.store = objectStoreOf(this.oss);
     this.issuedAt = options.now();
     this.renewAt = this.deadlineOf((credentials as { expiration?: unknown }).expiration);
   }
 
   /** The bucket that requests go to now (a renewal may name another). */
   get bucket(): string {
-    return String((this.oss as unknown as { options: { bucket?: unknown } }).options.bucket ?? '');
+    return String(settingsOf(this.oss).bucket ?? '');
   }
 
   private deadlineOf(expiration: unknown): number | undefined {
@@ -164,15 +168,15 @@ export class StorageClient {
    * have expired (or no longer knows them), they are renewed once (shared with every request that
    * failed on the same credentials) and the request is sent once more.
    */
-  async call<T>(request: (oss: OSS) => Promise<T>, opts: CallOptions = {}): Promise<T> {
+  async call<T>(request: (store: ObjectStore) => Promise<T>, opts: CallOptions = {}): Promise<T> {
     const policy = this.options.retry ?? DEFAULT_RETRY;
     const retries = opts.retries ?? policy.retries;
     let renewed = false;
     for (let attempt = 0; ; ) {
-      const oss = await this.fresh();
+      await this.fresh();
       const used = this.generation;
       try {
-        return await request(oss);
+        return await request(this.store);
       } catch (err) {
         if (isDeadCredentials(err) && !renewed) {
           renewed = true;
@@ -191,7 +195,7 @@ export class StorageClient {
   private async renew(): Promise<void> {
     const next = await this.options.renew(this.ossId);
     if (next.bucketName) this.oss.useBucket(next.bucketName);
-    const o = (this.oss as unknown as { options: Record<string, unknown> }).options;
+    const o = settingsOf(this.oss);
     o.accessKeyId = next.accessKeyId.trim();
     o.accessKeySecret = next.accessKeySecret.trim();
     o.stsToken = next.securityToken;

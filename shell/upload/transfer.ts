@@ -2,7 +2,6 @@
 // stored object's CRC (from the storage's reply; from the object when the reply has none) before
 // it counts as done. With a checkpoint, an upload cut short goes on from its confirmed parts.
 import type { Readable } from 'node:stream';
-import type OSS from 'ali-oss';
 import { crc64Combine } from '../../common/crc64.js';
 import { crc64Off } from './crc64.js';
 import { isDeadCredentials, REQUEST_TIMEOUT_MS, type StorageClient } from './storage.js';
@@ -138,7 +137,7 @@ async function send(client: StorageClient, source: ByteSource, options: Transfer
     // No parts to send: an empty object is a plain put.
     handedOut();
     await options.commitAfter;
-    const res = await client.call((oss) => oss.put(key, Buffer.alloc(0), { ...reqOpts, mime: options.mime } as OSS.PutObjectOptions));
+    const res = await client.call((store) => store.put(key, Buffer.alloc(0), { ...reqOpts, mime: options.mime }));
     crc = 0n;
     storedCrc = headerOf(res.res, 'x-oss-hash-crc64ecma');
     if (resume) await resume.store.remove(resume.id);
@@ -155,7 +154,7 @@ async function send(client: StorageClient, source: ByteSource, options: Transfer
   };
   const abortUpload = async (uploadId: string) => {
     await client
-      .call((oss) => oss.abortMultipartUpload(key, uploadId, { timeout: ABORT_TIMEOUT_MS } as never), { retries: 1 })
+      .call((store) => store.abortMultipartUpload(key, uploadId, { timeout: ABORT_TIMEOUT_MS }), { retries: 1 })
       .catch((err) => {
         if (!isGone(err)) log.warn('取消分片上传失败:', (err as Error)?.name, (err as { code?: string })?.code ?? '');
       });
@@ -201,7 +200,7 @@ async function send(client: StorageClient, source: ByteSource, options: Transfer
   }
 
   if (!cp) {
-    const init = await client.call((oss) => oss.initMultipartUpload(key, { ...reqOpts, mime: options.mime } as never));
+    const init = await client.call((store) => store.initMultipartUpload(key, { ...reqOpts, mime: options.mime }));
     uploadId = init.uploadId;
     if (resume) {
       const at = Date.now();
@@ -238,7 +237,7 @@ async function send(client: StorageClient, source: ByteSource, options: Transfer
   const body = options.partBody ?? ((bytes: Buffer) => bytes);
   const sendPart = async (i: number, bytes: Buffer, summed: Promise<bigint>) => {
     try {
-      const part = await client.call((oss) => oss.uploadPart(key, uploadId, i + 1, body(bytes), 0, bytes.length, reqOpts as never));
+      const part = await client.call((store) => store.uploadPart(key, uploadId, i + 1, body(bytes), 0, bytes.length, reqOpts));
       const confirmed: ConfirmedPart = { number: i + 1, etag: part.etag, crc: (await summed).toString(), size: bytes.length };
       done[i] = confirmed;
       record(confirmed);
@@ -298,7 +297,7 @@ async function send(client: StorageClient, source: ByteSource, options: Transfer
   crc = combined();
   try {
     await options.commitAfter;
-    const finished = await client.call((oss) => oss.completeMultipartUpload(key, uploadId, parts, reqOpts as never));
+    const finished = await client.call((store) => store.completeMultipartUpload(key, uploadId, parts, reqOpts));
     storedCrc = headerOf(finished.res, 'x-oss-hash-crc64ecma');
   } catch (err) {
     // A completion whose answer was lost on the way is retried and finds the upload gone: the
@@ -321,14 +320,14 @@ async function heldParts(
   for (;;) {
     let page;
     try {
-      page = await client.call((oss) =>
-        oss.listParts(key, uploadId, { 'max-parts': '1000', 'part-number-marker': String(marker) } as never, { timeout: REQUEST_TIMEOUT_MS } as never),
+      page = await client.call((store) =>
+        store.listParts(key, uploadId, { 'max-parts': '1000', 'part-number-marker': String(marker) }, { timeout: REQUEST_TIMEOUT_MS }),
       );
     } catch (err) {
       if (isGone(err)) return undefined;
       throw err;
     }
-    const list = (Array.isArray(page.parts) ? page.parts : [page.parts]) as unknown as Record<string, unknown>[];
+    const list = Array.isArray(page.parts) ? page.parts : [page.parts];
     for (const p of list) {
       if (!p) continue;
       const crc = p.HashCrc64ecma;
@@ -345,7 +344,7 @@ async function heldParts(
 async function storedAs(client: StorageClient, key: string, crc: bigint, size: number): Promise<boolean> {
   let head;
   try {
-    head = await client.call((oss) => oss.head(key, { timeout: REQUEST_TIMEOUT_MS } as never));
+    head = await client.call((store) => store.head(key, { timeout: REQUEST_TIMEOUT_MS }));
   } catch {
     return false;
   }
@@ -364,7 +363,7 @@ async function verify(client: StorageClient, source: ByteSource, key: string, cr
   }
   let head;
   try {
-    head = await client.call((oss) => oss.head(key, reqOpts as never));
+    head = await client.call((store) => store.head(key, reqOpts));
   } catch (err) {
     // Upload-only credentials may not look: the storage acknowledged every byte it was sent.
     if (isRefusal(err)) {
