@@ -11,7 +11,6 @@ export interface AppConfig {
 }
 
 export const DEMO_SERVICE_PORT = 8787;
-export const DEMO_OSS_PORT = 8788;
 
 export const DEFAULT_CONFIG: AppConfig = {
   serviceBaseUrl: `http://127.0.0.1:${DEMO_SERVICE_PORT}`,

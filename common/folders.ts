@@ -1,4 +1,3 @@
 // The fixed names of an album folder's sub-folders.
 export const ORIGINALS_FOLDER = '原片';
-export const RETOUCHED_FOLDER = '精修片';
 export const AGAIN_FOLDER = '重修片';

@@ -23,21 +23,6 @@ export function unsafeNameReason(name: unknown): string | undefined {
   return undefined;
 }
 
-export class UnsafeNameError extends Error {
-  constructor(reason: string) {
-    super(reason);
-    this.name = 'UnsafeNameError';
-  }
-}
-
-/** Throws UnsafeNameError when any of the names is not one plain name. */
-export function assertSafeNames(...names: unknown[]): void {
-  for (const n of names) {
-    const reason = unsafeNameReason(n);
-    if (reason) throw new UnsafeNameError(reason);
-  }
-}
-
 /**
  * The form two names are compared in when asking whether one is already there: Windows and macOS
  * file systems take "A" and "a" as one name (and, on macOS, the composed and decomposed forms).

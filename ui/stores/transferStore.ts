@@ -712,4 +712,3 @@ export const useTransferStore = defineTransferStore('upload');
 export const autoUseTransferStore = defineTransferStore('autoUpload');
 
 export type TransferStore = ReturnType<typeof useTransferStore>;
-export type AutoTransferStore = ReturnType<typeof autoUseTransferStore>;

@@ -109,4 +109,3 @@ export interface AlbumUploadCompleteDetail {
 export const ALBUM_ORIGINS_COMPLETE = 'album-origins-upload-complete';
 export const ALBUM_RETOUCHED_COMPLETE = 'album-retouched-upload-complete';
 export const ALBUM_AUTO_COMPLETE = 'album-autoUpload-complete';
-export type AlbumCompleteEventName = typeof ALBUM_ORIGINS_COMPLETE | typeof ALBUM_RETOUCHED_COMPLETE | typeof ALBUM_AUTO_COMPLETE;

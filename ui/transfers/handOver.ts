@@ -5,14 +5,12 @@
 import { uploadTaskId } from '../../common/ids';
 import type { Id, UploadTask } from '../../shell/bridge/contract';
 import { useServices } from '../composables/services';
-import { autoUseTransferStore, useTransferStore } from '../stores/transferStore';
+import { autoUseTransferStore, useTransferStore, type TransferStore } from '../stores/transferStore';
 import type { UploadTaskEntry } from '../stores/types';
 import { initOSSClient } from '../utils/common';
 import { createOssGate } from './ossGate';
 
 export const NO_CREDENTIALS = '未取得存储凭证';
-
-type Store = ReturnType<typeof useTransferStore>;
 
 /** One file to upload, as a screen or the automatic pass knows it. */
 export interface NewUpload {
@@ -66,7 +64,7 @@ export interface UploadHandOver {
 
 const plain = <T>(value: T): T => (value === undefined ? value : (JSON.parse(JSON.stringify(value)) as T));
 
-function createHandOver(manual: Store, auto: Store): UploadHandOver {
+function createHandOver(manual: TransferStore, auto: TransferStore): UploadHandOver {
   const gate = createOssGate();
   /** Upload ids handed to the shell whose completion has not come yet, with the batch that took them. */
   const inFlight = new Map<string, object>();
@@ -182,7 +180,7 @@ function createHandOver(manual: Store, auto: Store): UploadHandOver {
   };
 }
 
-const handOvers = new WeakMap<Store, UploadHandOver>();
+const handOvers = new WeakMap<TransferStore, UploadHandOver>();
 
 /** The hand-over of the current page, made with its transfer stores. */
 export function useUploadHandOver(): UploadHandOver {

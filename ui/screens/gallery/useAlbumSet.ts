@@ -97,4 +97,3 @@ export function useAlbumSet(fetch: SetFetcher) {
   return { items, count, pageNo, complete, loading, loadNext, reload, switchTo, emptyAll, markDeleted, remove, album: () => album };
 }
 
-export type AlbumSet = ReturnType<typeof useAlbumSet>;

@@ -61,4 +61,3 @@ export function useAlbumLists() {
   return { searchText, tab, lists, restart, search, filter, reloadAll, start };
 }
 
-export type AlbumLists = ReturnType<typeof useAlbumLists>;

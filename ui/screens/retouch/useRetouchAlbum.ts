@@ -30,7 +30,6 @@ import { RETOUCH_TEXTS as T } from './texts';
 
 export type SetTab = 'origins' | 'retouched' | 'again';
 export type SubList = 'allRetouchPictures' | 'hasRetouchedPictures' | 'noRetouchPictures';
-export const SUB_LISTS: SubList[] = ['allRetouchPictures', 'hasRetouchedPictures', 'noRetouchPictures'];
 export type OriginLists = Record<SubList, RetouchPicture[]>;
 export type OrderInfo = { kind: 'order'; list: RetouchOrderInfo[] } | { kind: 'again'; list: RetouchAgainOrderInfo[] };
 
