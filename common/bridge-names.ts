@@ -1,4 +1,19 @@
-// The names of the bridge's operations and events, as run-time lists both halves can use.
+// The names of the bridge's operations and events, as run-time lists both halves can use, and the
+// page globals that carry them between the window host and the UI.
+
+/** The page globals of the bridge's carrier: set by the host's page script, read by the UI. */
+export const CARRIER_GLOBALS = {
+  /** The invoke function of the app's top frame. */
+  invoke: '__orvaneInvoke',
+  /** Where the UI takes batches of shell events. */
+  deliver: '__orvaneDeliver',
+  /** The host's facts (platform). */
+  host: '__ORVANE_HOST__',
+  /** Settings the shell hands the page at run time. */
+  config: '__ORVANE_RUNTIME_CONFIG__',
+  /** The typed bridge, once made. */
+  bridge: 'orvane',
+} as const;
 
 /** Every operation, in the bridge's order. */
 export const OPERATION_NAMES = [

@@ -366,6 +366,8 @@ export interface BridgeEvents {
 }
 
 export type EventName = keyof BridgeEvents;
+/** Shell events as they cross to a window: in sending order, several at a time. */
+export type EventBatch = [event: EventName, payload: unknown][];
 
 // ---------------------------------------------------------------- the UI's handle
 

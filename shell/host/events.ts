@@ -1,8 +1,8 @@
 // Events to one window: kept in sending order and handed over in batches, one batch at a time.
 import type { CallContext } from '../bridge/router.js';
-import type { BridgeEvents, EventName } from '../bridge/contract.js';
+import type { BridgeEvents, EventBatch, EventName } from '../bridge/contract.js';
 
-export type EventBatch = [event: EventName, payload: unknown][];
+export type { EventBatch };
 
 export class EventChannel implements CallContext {
   private queue: EventBatch = [];

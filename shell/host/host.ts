@@ -18,6 +18,7 @@ import { ROUTES, type WindowHandle, type WindowKind, type WindowOpener } from '.
 import { LocalUrlError, localUrlToPath } from './local-url.js';
 import { BINDING_NAME, pageScript, parseMessage, SETTLE_FUNCTION, wireCodec } from './page-bridge.js';
 import { errorText, localDataDir } from '../util.js';
+import { CARRIER_GLOBALS } from '../../common/bridge-names.js';
 
 // Required, not imported (an import of this large CommonJS package scans its source for exports
 // first), with its compiled code kept from the previous start, and only once the browser is starting.
@@ -164,9 +165,12 @@ export class AppWindow implements WindowHandle {
   ) {
     this.events = new EventChannel(
       (batch) =>
-        page.evaluate((b: EventBatch) => {
-          (globalThis as { __orvaneDeliver?: (b: EventBatch) => void }).__orvaneDeliver?.(b);
-        }, batch),
+        page.evaluate(
+          ([name, b]: [string, EventBatch]) => {
+            (globalThis as unknown as Record<string, ((b: EventBatch) => void) | undefined>)[name]?.(b);
+          },
+          [CARRIER_GLOBALS.deliver, batch] as [string, EventBatch],
+        ),
       log,
     );
   }

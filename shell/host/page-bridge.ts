@@ -2,6 +2,7 @@
 // session, a page script that hands the app its invoke function, and the text both ends exchange.
 // The binding exists only in the window's own frames; the host answers only the app's top frame,
 // and the page script answers only calls made by the app's own scripts.
+import { CARRIER_GLOBALS } from '../../common/bridge-names.js';
 
 /** The DevTools binding; the page script takes it out of the page's reach at once. */
 export const BINDING_NAME = '__orvaneBinding';
@@ -87,7 +88,7 @@ export interface PageScriptOptions {
  * Runs at the start of every document of an app window. Only the app's top frame gets the invoke
  * function; every frame loses the raw binding.
  */
-function pageMain(o: PageScriptOptions & { binding: string; settle: string; refused: string }, makeCodec: typeof wireCodec) {
+function pageMain(o: PageScriptOptions & { binding: string; settle: string; refused: string; globals: typeof CARRIER_GLOBALS }, makeCodec: typeof wireCodec) {
   const g = globalThis as any;
   const raw = g[o.binding] as ((payload: string) => void) | undefined;
   try {
@@ -191,7 +192,7 @@ function pageMain(o: PageScriptOptions & { binding: string; settle: string; refu
       raw(text);
     });
   };
-  define(g, '__orvaneInvoke', { value: invoke, configurable: false, writable: false, enumerable: false });
+  define(g, o.globals.invoke, { value: invoke, configurable: false, writable: false, enumerable: false });
   define(g, o.settle, {
     value: (id: number, ok: boolean, text: string) => {
       const entry = apply(mapGet, pending, [id]) as { resolve(v: unknown): void; reject(e: Error): void } | undefined;
@@ -211,8 +212,8 @@ function pageMain(o: PageScriptOptions & { binding: string; settle: string; refu
     writable: false,
     enumerable: false,
   });
-  g.__ORVANE_HOST__ = o.host;
-  if (o.config) g.__ORVANE_RUNTIME_CONFIG__ = o.config;
+  g[o.globals.host] = o.host;
+  if (o.config) g[o.globals.config] = o.config;
   let resizing = false;
   g.addEventListener('resize', () => {
     if (resizing) return;
@@ -226,7 +227,7 @@ function pageMain(o: PageScriptOptions & { binding: string; settle: string; refu
 
 /** The source of the page script for one app window. */
 export function pageScript(options: PageScriptOptions): string {
-  const o = { ...options, binding: BINDING_NAME, settle: SETTLE_NAME, refused: REFUSED_TEXT };
+  const o = { ...options, binding: BINDING_NAME, settle: SETTLE_NAME, refused: REFUSED_TEXT, globals: CARRIER_GLOBALS };
   // Run from source under tsx, functions carry calls of a naming helper of its own; the page has none.
   return `(() => { const __name = (f) => f; (${pageMain.toString()})(${JSON.stringify(o)}, ${wireCodec.toString()}); })();`;
 }

@@ -2,10 +2,10 @@
 // requests and one-way messages, and an event delivery hook. Path functions are computed here.
 import { pathsFor } from '../../common/paths';
 import { MESSAGE_NAMES, OPERATION_NAMES, SUBSCRIPTIONS, TRANSFER_EVENT_NAMES } from '../../common/bridge-names';
-import type { EventName, ShellBridge } from '../../shell/bridge/contract';
+import type { EventBatch, EventName, ShellBridge } from '../../shell/bridge/contract';
 
 export type Invoke = (operation: string, args: unknown[]) => Promise<unknown>;
-export type EventBatch = [event: EventName, payload: unknown][];
+export type { EventBatch };
 
 export interface BridgeHandle {
   bridge: ShellBridge;
