@@ -3,8 +3,9 @@
 import { createHash } from 'node:crypto';
 import { closeSync, openSync, readSync, writeSync } from 'node:fs';
 import os from 'node:os';
-import { Worker } from 'node:worker_threads';
+import type { Worker } from 'node:worker_threads';
 import { Crc64, crcDigest, makeCrc64Update } from '../../common/crc64.js';
+import { WorkerPool } from '../../common/worker-pool.js';
 
 export interface Digests {
   md5: string;
@@ -122,33 +123,22 @@ interface PoolWorker {
   sessions: Map<number, Session>;
 }
 
-let pool: PoolWorker[] | undefined;
-let broken = false;
 let nextId = 1;
 let turn = 0;
 let active = 0;
 /** Bodies on their way in. */
 let bodies = 0;
-let idleTimer: NodeJS.Timeout | undefined;
-
-/** Workers hold the process open, so they go after a second without work and come back on demand. */
-function sessionEnded() {
-  if (--active > 0) return;
-  clearTimeout(idleTimer);
-  idleTimer = setTimeout(() => {
-    if (active > 0 || !pool) return;
-    for (const pw of pool) void pw.worker.terminate();
-    pool = undefined;
-  }, 1000);
-  idleTimer.unref();
-}
 
 /** Body workers first; the last one hashes whole stored files, so that work never queues behind a body. */
-function startPool(): PoolWorker[] {
-  const size = Math.max(1, Math.min(4, (os.availableParallelism?.() ?? os.cpus().length) - 1)) + 1;
-  return Array.from({ length: size }, () => {
-    const pw: PoolWorker = { worker: new Worker(WORKER_SOURCE, { eval: true }), sessions: new Map() };
-    pw.worker.on('message', (m: { id: number; op: string; bytes?: number; md5?: string; hi?: number; lo?: number; message?: string; code?: string }) => {
+const pool: WorkerPool<PoolWorker> = new WorkerPool<PoolWorker>({
+  source: WORKER_SOURCE,
+  size: Math.max(1, Math.min(4, (os.availableParallelism?.() ?? os.cpus().length) - 1)) + 1,
+  // Workers hold the process open, so they go after a second without work and come back on demand.
+  idleMs: 1000,
+  workerOf: (pw) => pw.worker,
+  wire(worker) {
+    const pw: PoolWorker = { worker, sessions: new Map() };
+    worker.on('message', (m: { id: number; op: string; bytes?: number; md5?: string; hi?: number; lo?: number; message?: string; code?: string }) => {
       const s = pw.sessions.get(m.id);
       if (!s) return;
       if (m.op === 'ack') {
@@ -176,11 +166,11 @@ function startPool(): PoolWorker[] {
       }
     });
     // a stopped worker writes nothing more: whoever waits for it to let go may go on
-    pw.worker.on('exit', () => {
+    worker.on('exit', () => {
       for (const s of pw.sessions.values()) s.dropped?.();
     });
-    pw.worker.on('error', (e) => {
-      broken = true;
+    worker.on('error', (e) => {
+      pool.fail();
       for (const s of pw.sessions.values()) {
         s.waiting?.();
         s.failed?.(e);
@@ -189,17 +179,12 @@ function startPool(): PoolWorker[] {
       pw.sessions.clear();
     });
     return pw;
-  });
-}
+  },
+});
 
-/** Starts the pool on first need; a runtime without workers hashes in place from then on. */
-function ensurePool() {
-  if (broken || pool) return;
-  try {
-    pool = startPool();
-  } catch {
-    broken = true;
-  }
+function sessionEnded() {
+  if (--active > 0) return;
+  pool.idle(() => active > 0);
 }
 
 function inlineHasher(fd: number | undefined): Hasher {
@@ -224,11 +209,10 @@ function inlineHasher(fd: number | undefined): Hasher {
  * the server thread only copies each chunk once; the file stays open until `digest` or `drop` ends.
  */
 export function createHasher(fd?: number): Hasher {
-  ensurePool();
-  if (broken || !pool) return inlineHasher(fd);
-  clearTimeout(idleTimer);
+  const workers = pool.get();
+  if (!workers) return inlineHasher(fd);
   active++;
-  const pw = pool[turn++ % (pool.length - 1)];
+  const pw = workers[turn++ % (workers.length - 1)];
   const id = nextId++;
   const s: Session = { pending: 0 };
   pw.sessions.set(id, s);
@@ -348,13 +332,13 @@ function pumpFiles() {
 }
 
 function runFileJob(job: FileJob) {
-  ensurePool();
+  const workers = pool.get();
   const finish = () => {
     fileJobRunning = false;
     pumpFiles();
   };
   fileJobRunning = true;
-  if (broken || !pool) {
+  if (!workers) {
     try {
       job.ok(md5OfFilesSync(job.files));
     } catch (e) {
@@ -363,9 +347,8 @@ function runFileJob(job: FileJob) {
     finish();
     return;
   }
-  clearTimeout(idleTimer);
   active++;
-  const pw = pool[pool.length - 1];
+  const pw = workers[workers.length - 1];
   const id = nextId++;
   const s: Session = {
     pending: 0,
