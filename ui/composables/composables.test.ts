@@ -3,6 +3,7 @@ import { effectScope } from 'vue';
 import { usePagedList } from './usePagedList';
 import { usePolling } from './usePolling';
 import { useCountdown } from './useCountdown';
+import { useTabLists } from './useTabLists';
 
 const page = (records: number[], total = 99) => ({ code: 200, message: '', data: { data: records, page: { totalResults: total } } });
 
@@ -84,5 +85,37 @@ describe('usePolling and useCountdown', () => {
     await vi.advanceTimersByTimeAsync(1000);
     expect(c.active.value).toBe(false);
     vi.useRealTimers();
+  });
+});
+
+describe('useTabLists', () => {
+  it('keeps a query and pages per tab: a search in one tab leaves the others as they were', async () => {
+    const scope = effectScope();
+    const asked: [string, string, number][] = [];
+    const lists = scope.run(() =>
+      useTabLists(
+        ['a', 'b'] as const,
+        () => ({ keyword: '' }),
+        async (tab, query, pageNo, pageSize) => {
+          asked.push([tab, query.keyword, pageNo]);
+          return { code: 200, message: '', data: { data: Array.from({ length: tab === 'a' ? pageSize : 1 }, (_, i) => `${tab}${pageNo}-${i}`), page: { totalResults: 9 } } };
+        },
+        2,
+      ),
+    )!;
+    lists.a.query.keyword = 'x';
+    await lists.a.list.reset();
+    await lists.a.list.loadMore();
+    await lists.b.list.reset();
+    expect(asked).toEqual([
+      ['a', 'x', 1],
+      ['a', 'x', 2],
+      ['b', '', 1],
+    ]);
+    expect(lists.a.list.items.value).toEqual(['a1-0', 'a1-1', 'a2-0', 'a2-1']);
+    expect(lists.b.list.items.value).toEqual(['b1-0']);
+    expect(lists.b.list.finished.value).toBe(true);
+    expect(lists.a.list.finished.value).toBe(false);
+    scope.stop();
   });
 });

@@ -1,8 +1,8 @@
 // The three album lists of the sidebar, each with its own query, paged on scroll.
-import { reactive } from 'vue';
 import type { AlbumListEntry, AlbumListQuery } from '../../api/types';
 import type { ServiceApis } from '../../composables/services';
-import { usePagedList, type PagedListState } from '../../composables/usePagedList';
+import type { PagedListState } from '../../composables/usePagedList';
+import { useTabLists } from '../../composables/useTabLists';
 import type { ListTab } from './rules';
 
 export const PAGE_SIZE = 20;
@@ -19,24 +19,17 @@ const ENDPOINTS: Record<ListTab, Endpoint> = {
   three: 'getAlbumClosedList',
 };
 
-function makeList(api: ServiceApis, tab: ListTab): AlbumList {
-  const query = reactive<AlbumListQuery>({ keyword: '', belong: '', sort: 'desc', uploadNumber: '', pageNo: 0, pageSize: PAGE_SIZE });
-  const paged = usePagedList<AlbumListEntry>(
-    (pageNo, pageSize) => {
+export function useAlbumLists(api: ServiceApis) {
+  const tabs = useTabLists<ListTab, AlbumListQuery, AlbumListEntry>(
+    ['first', 'second', 'three'],
+    () => ({ keyword: '', belong: '', sort: 'desc', uploadNumber: '', pageNo: 0, pageSize: PAGE_SIZE }),
+    (tab, query, pageNo, pageSize) => {
       query.pageNo = pageNo;
       return api.gallery[ENDPOINTS[tab]]({ ...query, pageNo, pageSize });
     },
-    { pageSize: PAGE_SIZE },
+    PAGE_SIZE,
   );
-  return { query, paged };
-}
-
-export function useAlbumLists(api: ServiceApis) {
-  const lists: Record<ListTab, AlbumList> = {
-    first: makeList(api, 'first'),
-    second: makeList(api, 'second'),
-    three: makeList(api, 'three'),
-  };
+  const lists = Object.fromEntries(Object.entries(tabs).map(([tab, l]) => [tab, { query: l.query, paged: l.list }])) as Record<ListTab, AlbumList>;
 
   /** Search: the tab's list only, with the search text. */
   function search(tab: ListTab, keyword: string) {

@@ -1,8 +1,9 @@
 // The four album lists of the retouch sidebar, each with its own query, paged 10 at a time.
-import { reactive, ref } from 'vue';
+import { ref } from 'vue';
 import type { AlbumListQuery, RetouchAlbumEntry } from '../../api/types';
 import { useServices } from '../../composables/services';
-import { usePagedList, type PagedListState } from '../../composables/usePagedList';
+import type { PagedListState } from '../../composables/usePagedList';
+import { useTabLists } from '../../composables/useTabLists';
 import { LIST_ENDPOINT, LIST_TABS, RELOAD_ORDER, type ListTab } from './model';
 
 export const ALBUM_PAGE_SIZE = 10;
@@ -20,15 +21,12 @@ export function useAlbumLists() {
   const searchText = ref('');
   const tab = ref<ListTab>('unfinished');
 
-  const make = (t: ListTab): AlbumList => {
-    const query = reactive<ListQuery>({ keyword: '', belong: '', sort: 'desc', uploadNumber: '' });
-    const list = usePagedList<RetouchAlbumEntry>(
-      (pageNo, pageSize) => api.retouch[LIST_ENDPOINT[t]]({ ...query, belong: '', pageNo, pageSize }),
-      { pageSize: ALBUM_PAGE_SIZE },
-    );
-    return { query, list };
-  };
-  const lists = Object.fromEntries(LIST_TABS.map((t) => [t, make(t)])) as Record<ListTab, AlbumList>;
+  const lists: Record<ListTab, AlbumList> = useTabLists<ListTab, ListQuery, RetouchAlbumEntry>(
+    LIST_TABS,
+    () => ({ keyword: '', belong: '', sort: 'desc', uploadNumber: '' }),
+    (t, query, pageNo, pageSize) => api.retouch[LIST_ENDPOINT[t]]({ ...query, belong: '', pageNo, pageSize }),
+    ALBUM_PAGE_SIZE,
+  );
 
   /** Takes the search text and loads the list from its first page. */
   function restart(t: ListTab) {
