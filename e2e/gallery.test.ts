@@ -6,12 +6,12 @@ import { mkdir, readFile, readdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import sharp from 'sharp';
 import type { Page } from 'playwright-core';
-import type { AppWindow } from '../shell/host/host.js';
 import type { DemoService } from '../demo-service/index.js';
 import { launchApp, pageErrors, quitApps, seedLogin } from './support/app.js';
 import { screenshot } from './support/shots.js';
 import { closeStudio, openStudio, serviceCall, type Studio } from './support/studio.js';
 import { until } from './support/wait.js';
+import { driven } from './support/driver.js';
 
 /** ORVANE_SHOTS_SIZE=1920 takes the screenshots at 1920 × 1080. */
 const windowSize = process.env.ORVANE_SHOTS_SIZE === '1920' ? { width: 1920, height: 1080 } : { width: 1400, height: 768 };
@@ -54,7 +54,7 @@ async function start(name: string, folders: Folders = {}, size = windowSize) {
   await mkdir(photos, { recursive: true });
   await seedLogin(studio, name, CREATOR, photos);
   const app = await launchApp(studio, { name, picks: { directory: folders.saveTo, folder: folders.pictures }, updateFeed: true });
-  const w = app.host.openWindows()[0] as AppWindow;
+  const w = await driven(app.host, app.host.openWindows()[0]);
   // Render errors are only logged by the production build.
   const errors = pageErrors(w.page, { console: true });
   if (size.width >= 1920) {

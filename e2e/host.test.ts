@@ -13,8 +13,9 @@ import { startApp, type RunningApp } from '../shell/main.js';
 import { AlreadyRunningError } from '../shell/instance.js';
 import { openSettings } from '../shell/settings/index.js';
 import { resolveConfig } from '../common/config.js';
-import { APP_ORIGIN, type AppWindow } from '../shell/host/host.js';
+import { APP_ORIGIN } from '../shell/host/host.js';
 import { findBrowser } from '../shell/host/browser.js';
+import { driven, driverOf, startDriven } from './support/driver.js';
 import { ensureDisplay, type Display } from './support/display.js';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -44,7 +45,7 @@ async function start(name: string, stored: Record<string, unknown> = {}, platfor
   const userDataDir = path.join(work, name);
   const settings = await openSettings(userDataDir);
   for (const [k, v] of Object.entries(stored)) await settings.set(k, v);
-  const app = await startApp({ userDataDir, config: resolveConfig({}), appVersion: '9.8.7', platform, browserPath: platform && findBrowser(process.env, 'linux'), log: (l) => logs.push(l) });
+  const app = await startDriven({ userDataDir, config: resolveConfig({}), appVersion: '9.8.7', platform, browserPath: platform && findBrowser(process.env, 'linux'), log: (l) => logs.push(l) });
   running.push(app);
   return app;
 }
@@ -52,7 +53,7 @@ async function start(name: string, stored: Record<string, unknown> = {}, platfor
 const only = (app: RunningApp) => {
   const windows = app.host.openWindows();
   expect(windows).toHaveLength(1);
-  return windows[0] as AppWindow;
+  return driven(app.host, windows[0]);
 };
 
 async function until<T>(probe: () => Promise<T>, ok: (v: T) => boolean, ms = 5000): Promise<T> {
@@ -72,7 +73,7 @@ const shown = (page: Page, route: string) =>
 describe('windows', () => {
   it('first start on an empty store opens the 900 × 560 login window, which cannot be shrunk', async () => {
     const app = await start('first');
-    const w = only(app);
+    const w = await only(app);
     expect(w.kind).toBe('login');
     await shown(w.page, 'login');
     expect(await w.page.title()).toBe('orvane');
@@ -84,7 +85,7 @@ describe('windows', () => {
 
   it('a stored token and mobile open the main window maximised, with its minimum', async () => {
     const app = await start('main', { token: 'tok', userInfo: { id: 1, mobile: '13800000000', nickname: '安' } });
-    const w = only(app);
+    const w = await only(app);
     expect(w.kind).toBe('main');
     await shown(w.page, 'gallery');
     await w.page.locator('.top-bar__nickname').filter({ hasText: '安' }).waitFor();
@@ -102,52 +103,53 @@ describe('windows', () => {
     const app = await start('switch', { token: '', userInfo: { id: 2, mobile: '1' } });
     let quit = false;
     void app.done.then(() => (quit = true));
-    const login = only(app);
+    const login = await only(app);
     await shown(login.page, 'login');
     await login.page.evaluate(() => (globalThis as any).orvane.loginSuccess());
     const main = await until(async () => app.host.openWindows(), (ws) => ws.length === 1 && ws[0].kind === 'main', 15000);
     expect(main.map((w) => w.kind)).toEqual(['main']);
     expect(login.closed).toBe(true);
-    await shown(main[0].page, 'gallery');
-    await main[0].page.evaluate(() => (globalThis as any).orvane.loginFail());
+    const mainPage = (await driven(app.host, main[0])).page;
+    await shown(mainPage, 'gallery');
+    await mainPage.evaluate(() => (globalThis as any).orvane.loginFail());
     const back = await until(async () => app.host.openWindows(), (ws) => ws.length === 1 && ws[0].kind === 'login', 15000);
     expect(back.map((w) => w.kind)).toEqual(['login']);
-    await shown(back[0].page, 'login');
+    await shown((await driven(app.host, back[0])).page, 'login');
     expect(quit).toBe(false);
   });
 
   it('a second start on the same folder leaves it alone: the running window comes forward, out of the taskbar', async () => {
     const app = await start('twice');
-    const w = only(app);
+    const w = await only(app);
     await shown(w.page, 'login');
     await w.setBounds({ windowState: 'minimized' });
     const userDataDir = path.join(work, 'twice');
     await expect(startApp({ userDataDir, config: resolveConfig({}), log: (l) => logs.push(l) })).rejects.toThrow(AlreadyRunningError);
     expect(await until(() => w.bounds(), (b) => b.windowState === 'normal')).toMatchObject({ windowState: 'normal' });
     // no second browser, no stray window in this one
-    expect(app.host.browserContext!.pages()).toEqual([w.page]);
+    expect((await driverOf(app.host)).contexts().flatMap((c) => c.pages())).toEqual([w.page]);
   });
 
   it('with the macOS rules, the browser quitting (Cmd-Q) quits the shell and frees the folder for the next start', async () => {
     const app = await start('cmd-q', {}, 'darwin');
-    const w = only(app);
+    const w = await only(app);
     await shown(w.page, 'login');
     // what Cmd-Q in the browser comes down to: the browser closes itself
-    const cdp = await app.host.browserContext!.browser()!.newBrowserCDPSession();
+    const cdp = await (await driverOf(app.host)).newBrowserCDPSession();
     await cdp.send('Browser.close').catch(() => undefined);
     await app.done;
     expect(logs.some((l) => l.includes('browser gone'))).toBe(true);
     const next = await start('cmd-q', {}, 'darwin');
-    await shown(only(next).page, 'login');
+    await shown((await only(next)).page, 'login');
   });
 
   it('closing the main window quits the application', async () => {
     const app = await start('close', { token: 't', userInfo: { id: 3, mobile: '1' } });
-    const w = only(app);
+    const w = await only(app);
     await shown(w.page, 'gallery');
     await w.page.close();
     await app.done;
-    expect(app.host.browserContext).toBeUndefined();
+    expect(app.host.running).toBe(false);
     expect(logs.some((l) => l.includes('main window closed'))).toBe(true);
   });
 });
@@ -199,7 +201,7 @@ describe('local:// and the bridge', () => {
     const file = path.join(dir, '一张 照片.png');
     await writeFile(file, await sharp({ create: { width: 37, height: 5, channels: 3, background: '#c00' } }).png().toBuffer());
     const app = await start('local');
-    const w = only(app);
+    const w = await only(app);
     await shown(w.page, 'login');
     expect(await load(w.page, 'local://' + encodeURI(file))).toBe(37);
     expect(await load(w.page, 'local://' + encodeURI(path.join(dir, 'nope.png')))).toBe(-1);
@@ -212,7 +214,7 @@ describe('local:// and the bridge', () => {
     const file = path.join(dir, 'wide.jpg');
     await sharp({ create: { width: 1500, height: 1000, channels: 3, background: '#0a6' } }).jpeg().toFile(file);
     const app = await start('thumbs');
-    const w = only(app);
+    const w = await only(app);
     await shown(w.page, 'login');
     const url = 'local://' + encodeURI(file).replace(/\?/g, '%3F');
     expect(await load(w.page, url)).toBe(1500);
@@ -228,7 +230,7 @@ describe('local:// and the bridge', () => {
     await writeFile(file, await sharp({ create: { width: 8, height: 8, channels: 3, background: '#00f' } }).png().toBuffer());
     const app = await start('frames');
     app.host.addFrameStyle((url) => url.startsWith(peerUrl), 'p { color: rgb(1, 2, 3) }');
-    const w = only(app);
+    const w = await only(app);
     await shown(w.page, 'login');
     expect(await w.page.evaluate(() => (globalThis as any).orvane.getAppVersion())).toBe('9.8.7');
     // the app origin may reach a loopback service
@@ -258,9 +260,9 @@ describe('local:// and the bridge', () => {
   it('an embedded page that calls the driver, opens a pop-up and navigates the window once restyled: the window stays on the app, the shell answers', async () => {
     const app = await start('hostile');
     app.host.addFrameStyle((url) => url.startsWith(peerUrl), 'p { color: rgb(1, 2, 3) }');
-    const w = only(app);
+    const w = await only(app);
     await shown(w.page, 'login');
-    const popup = app.host.browserContext!.waitForEvent('page', { timeout: 10000 }).catch(() => undefined);
+    const popup = (await driverOf(app.host)).contexts()[0].waitForEvent('page', { timeout: 10000 }).catch(() => undefined);
     await w.page.evaluate((src) => {
       const f = document.createElement('iframe');
       f.src = src;
@@ -279,7 +281,7 @@ describe('local:// and the bridge', () => {
 
   it('the app window itself is not navigated off the app: refused and logged', async () => {
     const app = await start('navigate');
-    const w = only(app);
+    const w = await only(app);
     await shown(w.page, 'login');
     await w.page.evaluate((to) => void (location.href = to), peerUrl + 'away');
     await until(async () => logs.some((l) => l.startsWith(`navigation of the login window to ${peerUrl}away refused`)), Boolean);
@@ -291,7 +293,7 @@ describe('local:// and the bridge', () => {
   it("a frame of the app's own origin gets nothing from the bridge: no javascript: frame, no call into the top frame", async () => {
     const marker = path.join(work, 'written-by-a-frame.txt');
     const app = await start('same-origin');
-    const w = only(app);
+    const w = await only(app);
     await shown(w.page, 'login');
     // the page's policy runs no javascript: frame
     await w.page.evaluate((file) => {
@@ -300,7 +302,7 @@ describe('local:// and the bridge', () => {
       document.body.append(f);
     }, marker);
     // with the policy out of the way, a same-origin frame's own script calls into the top frame
-    await w.cdp.send('Page.setBypassCSP', { enabled: true });
+    await (await w.page.context().newCDPSession(w.page)).send('Page.setBypassCSP', { enabled: true });
     await w.page.evaluate((file) => {
       const f = document.createElement('iframe');
       f.srcdoc = `<script>

@@ -5,7 +5,6 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import type { AppWindow } from '../shell/host/host.js';
 import { launchApp, pageErrors, quitApps, seedLogin, windowOf } from './support/app.js';
 import { nodeCount, serveLargeList } from './support/lists.js';
 import { place, seededJpeg } from './support/pictures.js';
@@ -39,7 +38,7 @@ async function start(user: keyof typeof USERS, name: string) {
   const pictures = path.join(studio.work, `${name}-pick`);
   await place(path.join(pictures, 'ONE_1.jpg'), await seededJpeg(1));
   const app = await launchApp(studio, { name, picks: { folder: pictures } });
-  const w = (await windowOf(app, 'main')) as AppWindow;
+  const w = await windowOf(app, 'main');
   await w.setBounds({ windowState: 'normal' });
   await until(
     async () => {

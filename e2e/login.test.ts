@@ -8,13 +8,13 @@ import { createServer, type Server } from 'node:http';
 import path from 'node:path';
 import type { DemoService } from '../demo-service/index.js';
 import { resolveConfig } from '../common/config.js';
-import { startApp } from '../shell/main.js';
 import { openSettings } from '../shell/settings/index.js';
 import { launchApp, quitApp, quitApps, windowOf } from './support/app.js';
 import { qrFrame } from './support/qr.js';
 import { screenshot as shot, shotsDir as shots } from './support/shots.js';
 import { closeStudio, openStudio, type Studio } from './support/studio.js';
 import { until } from './support/wait.js';
+import { startDriven } from './support/driver.js';
 
 let studio: Studio;
 let demo: DemoService;
@@ -63,7 +63,9 @@ async function rewritingProxy(target: string, rewrite: (pathname: string, body: 
     ) as Record<string, string>;
     try {
       const upstream = await fetch(target + req.url, { method: req.method, headers, body: chunks.length ? Buffer.concat(chunks) : undefined });
-      const text = rewrite(new URL(req.url!, target).pathname, await upstream.text());
+      // a CORS preflight reaches the service as it is (the window's requests are not intercepted)
+      const raw = await upstream.text();
+      const text = req.method === 'OPTIONS' ? raw : rewrite(new URL(req.url!, target).pathname, raw);
       const out = Object.fromEntries(Array.from(upstream.headers as unknown as Iterable<[string, string]>).filter(([k]) => !['content-length', 'content-encoding', 'transfer-encoding', 'connection'].includes(k)));
       res.writeHead(upstream.status, out).end(text);
     } catch {
@@ -238,7 +240,7 @@ describe('login window', () => {
       reply.data.qrCodeUrl = addresses.shift();
       return JSON.stringify(reply);
     });
-    const app = await startApp({
+    const app = await startDriven({
       userDataDir: path.join(work, 'qr-addresses'),
       config: { ...resolveConfig({}), serviceBaseUrl: proxy.url },
       appVersion: '1.2.3',

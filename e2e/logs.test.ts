@@ -12,6 +12,7 @@ import { openSettings } from '../shell/settings/index.js';
 import { qrFrame } from './support/qr.js';
 import { closeStudio, openStudio, type Studio } from './support/studio.js';
 import { until } from './support/wait.js';
+import { driverOf } from './support/driver.js';
 
 let studio: Studio;
 
@@ -154,7 +155,7 @@ describe('system notifications', () => {
     // slow storage: the pictures are still on their way when another window comes to the front
     await control('/__demo/faults', { bandwidth: 20_000, ops: ['PutObject', 'UploadPart'] });
     await dialog.locator('.upload-dialog__start').click();
-    const other = await app.host.browserContext!.newPage();
+    const other = await (await driverOf(app.host)).contexts()[0].newPage();
     await other.goto('data:text/html,<title>other</title>');
     await other.bringToFront();
     await until(() => page.evaluate(() => document.hasFocus()), (f) => f === false, { what: 'the main window in the background' });

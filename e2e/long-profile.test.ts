@@ -6,7 +6,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { startApp } from '../shell/main.js';
+import { pageOf, startDriven } from './support/driver.js';
 import { resolveConfig } from '../common/config.js';
 import { ensureDisplay, type Display } from './support/display.js';
 
@@ -27,7 +27,7 @@ afterAll(async () => {
 it('opens the login window with a data folder whose path is longer than a socket path may be', async () => {
   const userDataDir = path.join(work, '照片工作室', 'profiles', 'a-rather-long-profile-folder-name', 'orvane');
   expect(Buffer.byteLength(path.join(userDataDir, 'browser', 'tmp'))).toBeGreaterThan(60);
-  const app = await startApp({
+  const app = await startDriven({
     userDataDir,
     uiDir: path.join(work, 'ui'),
     config: { ...resolveConfig({}), serviceBaseUrl: 'http://127.0.0.1:9' },
@@ -38,7 +38,7 @@ it('opens the login window with a data folder whose path is longer than a socket
   try {
     const [w] = app.host.openWindows();
     expect(w?.kind).toBe('login');
-    await w!.page.locator('.login-side').waitFor();
+    await (await pageOf(app.host, w!)).locator('.login-side').waitFor();
   } finally {
     await app.quit();
   }

@@ -11,7 +11,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
-import { startApp } from '../../shell/main.js';
+import { driven, startDriven } from '../../e2e/support/driver.js';
 import { openSettings } from '../../shell/settings/index.js';
 import { resolveConfig } from '../../common/config.js';
 import type { AppWindow } from '../../shell/host/host.js';
@@ -145,7 +145,7 @@ async function main() {
   await settings.set('token', token);
   await settings.set('userInfo', { id: 1, nickname: '店主阿明', mobile: '13800000001', avatar: '' });
   await settings.set('galleryPath_1', photos);
-  const app = await startApp({
+  const app = await startDriven({
     userDataDir,
     config: { ...resolveConfig({}), serviceBaseUrl: demo.url, updateFeedUrl: `${demo.url}/__demo/updates` },
     appVersion: '1.0.0',
@@ -153,7 +153,7 @@ async function main() {
     log: () => undefined,
   });
   try {
-    const w = app.host.openWindows()[0] as AppWindow;
+    const w = await driven(app.host, app.host.openWindows()[0] as AppWindow);
     await w.setBounds({ windowState: 'normal' });
     await w.setBounds({ width: 1400, height: 768 });
     const page = w.page;

@@ -13,7 +13,9 @@ import sharp from 'sharp';
 import { Router } from '../../shell/bridge/router.js';
 import { findBrowser } from '../../shell/host/browser.js';
 import { WindowHost } from '../../shell/host/host.js';
+import { chromium } from 'playwright-core';
 import { ensureDisplay } from '../../e2e/support/display.js';
+import { findPage } from '../../e2e/support/driver.js';
 
 const rounds = Number(process.argv[2] ?? 7);
 const root = fileURLToPath(new URL('../..', import.meta.url));
@@ -61,7 +63,11 @@ async function main() {
   if (!existsSync(path.join(root, 'dist/ui/index.html'))) throw new Error('Build the UI first: npm run build');
   const work = await mkdtemp(path.join(os.tmpdir(), 'orvane-bench-local-'));
   const display = await ensureDisplay();
+  let devTools!: (url: string) => void;
+  const endpoint = new Promise<string>((resolve) => (devTools = resolve));
   const host = new WindowHost({
+    remoteDebuggingPort: 0,
+    onDevTools: (url) => devTools(url),
     router: new Router().register({ getAppVersion: () => 'bench', 'store.get': () => undefined }),
     profileDir: path.join(work, 'profile'),
     uiDir: path.join(root, 'dist/ui'),
@@ -89,7 +95,8 @@ async function main() {
     });
     await new Promise<void>((r) => plain.listen(0, '127.0.0.1', r));
     const plainUrl = `http://127.0.0.1:${(plain.address() as { port: number }).port}`;
-    const w = await host.open('login');
+    const opened = await host.open('login');
+    const w = { page: await findPage(await chromium.connectOverCDP(await endpoint), opened.targetId) };
     const direct: number[] = [];
     const curl: number[] = [];
     const local: number[] = [];

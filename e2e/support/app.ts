@@ -2,13 +2,13 @@
 // answers for its folder dialogs, and the main window once it is there.
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { startApp, type RunningApp } from '../../shell/main.js';
+import type { RunningApp } from '../../shell/main.js';
 import { openSettings } from '../../shell/settings/index.js';
 import { resolveConfig } from '../../common/config.js';
-import type { AppWindow } from '../../shell/host/host.js';
 import { loginAs, type SeededUserKey } from '../../demo-service/service/index.js';
 import type { Studio } from './studio.js';
 import { until } from './wait.js';
+import { driven, startDriven } from './driver.js';
 
 export interface LaunchOptions {
   /** The data folder's name in the work folder. */
@@ -27,7 +27,7 @@ export const logDirOf = (studio: Studio, name: string) => path.join(studio.work,
 
 export async function launchApp(studio: Studio, { name, picks = {}, updateFeed = false, log = () => undefined }: LaunchOptions) {
   const { demo } = studio;
-  const app = await startApp({
+  const app = await startDriven({
     userDataDir: path.join(studio.work, name),
     config: { ...resolveConfig({}), serviceBaseUrl: demo.url, ...(updateFeed ? { updateFeedUrl: `${demo.url}/__demo/updates` } : {}) },
     appVersion: '1.2.3',
@@ -79,7 +79,7 @@ export const windowOf = (app: RunningApp, kind: 'login' | 'main', ms = 20000) =>
     () => app.host.openWindows(),
     (ws) => ws.length === 1 && ws[0].kind === kind,
     { ms, what: `the ${kind} window` },
-  ).then((ws) => ws[0] as AppWindow);
+  ).then((ws) => driven(app.host, ws[0]));
 
 /** The page's uncaught errors as they come; with `console`, also render errors the build logs. */
 export function pageErrors(page: Page, { console = false } = {}) {

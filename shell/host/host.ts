@@ -1,16 +1,14 @@
-// The window host: the UI in app windows of the system's Chromium, driven with playwright-core.
-// One browser profile; each further window is handed to the running browser as another --app.
-// The host starts the browser itself and the driver attaches to it over a private pipe.
+// The window host: the UI in app windows of the system's Chromium, driven over the DevTools
+// protocol on the browser's private pipe. One browser profile; each further window is handed to the
+// running browser as another --app.
 import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { mkdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
-import { createRequire } from 'node:module';
 import path from 'node:path';
-import type { Browser, BrowserContext, CDPSession, Frame, Page, Route } from 'playwright-core';
 import { MESSAGE_NAMES } from '../bridge/contract.js';
 import type { Router } from '../bridge/router.js';
 import { browserFlags, browserTempDir, profileFlags } from './browser.js';
-import { requireWithCodeCache, userCacheDir } from './code-cache.js';
+import { Connection, type Events, type FrameTree, type HeaderEntry, type RemoteObject, type Session, type WindowBounds } from './cdp.js';
 import { EventChannel, type EventBatch } from './events.js';
 import { FileTickets } from './file-tickets.js';
 import { launchBrowser, type LaunchedBrowser } from './launch.js';
@@ -19,17 +17,6 @@ import { LocalUrlError, localUrlToPath } from './local-url.js';
 import { BINDING_NAME, pageScript, parseMessage, SETTLE_FUNCTION, wireCodec } from './page-bridge.js';
 import { errorText, localDataDir } from '../util.js';
 import { CARRIER_GLOBALS } from '../../common/bridge-names.js';
-
-// Required, not imported (an import of this large CommonJS package scans its source for exports
-// first), with its compiled code kept from the previous start, and only once the browser is starting.
-let driver: typeof import('playwright-core') | undefined;
-const loadDriver = () =>
-  (driver ??= requireWithCodeCache<typeof import('playwright-core')>(
-    import.meta.url,
-    'playwright-core',
-    path.dirname(createRequire(import.meta.url).resolve('playwright-core/package.json')),
-    path.join(userCacheDir(), 'code-cache'),
-  ));
 
 /** The private origin the UI is served from; it never reaches the network. */
 export const APP_ORIGIN = 'https://orvane.app';
@@ -122,31 +109,78 @@ function originOf(url: string): string {
   }
 }
 
-const isAppFrame = (frame: Frame | null | undefined) => !!frame && originOf(frame.url()) === APP_ORIGIN;
-
 const codec = wireCodec();
 
-/** Adds a style to the document of the world it runs in (an isolated one: no page script sees it run). */
+/**
+ * Adds a style to the document of the world it runs in (an isolated one: no page script sees it
+ * run), once the document has its head.
+ */
 const ADD_STYLE = `(css) => {
-  const style = document.createElement('style');
-  style.textContent = css;
-  (document.head || document.documentElement).append(style);
+  const add = () => {
+    const style = document.createElement('style');
+    style.textContent = css;
+    (document.head || document.documentElement).append(style);
+  };
+  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', add, { once: true });
+  else add();
 }`;
 
-interface FrameTree {
-  frame: { id: string; url: string; urlFragment?: string; name?: string };
-  childFrames?: FrameTree[];
+/** Hands one batch of events to the app's page. */
+const DELIVER_FUNCTION = `function (text) {
+  const __name = (f) => f;
+  const codec = (${wireCodec.toString()})();
+  const deliver = globalThis[${JSON.stringify(CARRIER_GLOBALS.deliver)}];
+  if (deliver) deliver(codec.decode(text));
+}`;
+
+/**
+ * Chromium lets an embedded page use the permission of the page that embeds it: every frame but the
+ * app's own top frame goes without notifications.
+ */
+function keepNotificationsToApp(origin: string) {
+  const g = globalThis as any;
+  if (g.top === g.window && g.location.origin === origin) return;
+  const refuse = () => Promise.reject(new TypeError('Notifications are not allowed in this frame'));
+  try {
+    delete g.Notification;
+    if (g.ServiceWorkerRegistration) g.ServiceWorkerRegistration.prototype.showNotification = refuse;
+  } catch {
+    // nothing left to take away
+  }
+}
+// Run from source under tsx, functions carry calls of a naming helper of its own; the page has none.
+const NOTIFICATIONS_SCRIPT = `(() => { const __name = (f) => f; (${keepNotificationsToApp.toString()})(${JSON.stringify(APP_ORIGIN)}); })();`;
+
+/** What the host intercepts: the app's origin, local://, and documents (the windows' navigations). */
+const PAGE_PATTERNS = [{ urlPattern: `${APP_ORIGIN}/*` }, { urlPattern: 'local:*' }, { urlPattern: '*', resourceType: 'Document' }];
+/** In an embedded page's own process: the app's origin and local:// only. */
+const FRAME_PATTERNS = PAGE_PATTERNS.slice(0, 2);
+
+const AUTO_ATTACH = { autoAttach: true, waitForDebuggerOnStart: true, flatten: true } as const;
+
+/** A page or an embedded frame's process, attached over its own session. */
+interface Target {
+  readonly session: Session;
+  readonly targetId: string;
+  /** A page (a window or a pop-up), or the process of frames embedded in one. */
+  readonly embedded: boolean;
+  /** The address of every frame of this target, by id. */
+  readonly frames: Map<string, string>;
+  mainFrameId: string;
+  window?: AppWindow;
 }
 
-/** The DevTools id of a frame in the page's own process, by its name and address. */
-function findFrameId(tree: FrameTree, frame: Frame, top = true): string | undefined {
-  const url = tree.frame.url + (tree.frame.urlFragment ?? '');
-  if (!top && url === frame.url() && (tree.frame.name ?? '') === frame.name()) return tree.frame.id;
-  for (const child of tree.childFrames ?? []) {
-    const id = findFrameId(child, frame, false);
-    if (id) return id;
-  }
-  return undefined;
+/** A console argument as the console prints it. */
+function remoteText(o: RemoteObject): string {
+  if (o.type === 'string') return String(o.value);
+  if (o.type === 'undefined') return 'undefined';
+  if ('value' in o) return typeof o.value === 'object' ? JSON.stringify(o.value) : String(o.value);
+  return o.description ?? o.type;
+}
+
+function recordFrames(tree: FrameTree, frames: Map<string, string>) {
+  frames.set(tree.frame.id, tree.frame.url + (tree.frame.urlFragment ?? ''));
+  for (const child of tree.childFrames ?? []) recordFrames(child, frames);
 }
 
 export class AppWindow implements WindowHandle {
@@ -155,53 +189,83 @@ export class AppWindow implements WindowHandle {
   readonly events: EventChannel;
   /** The execution context of the app's page in the top frame: the only one the host answers. */
   appContext: number | undefined;
+  private contextWaiters: { resolve(id: number): void; reject(err: Error): void }[] = [];
 
   constructor(
     readonly kind: WindowKind,
-    readonly page: Page,
-    readonly cdp: CDPSession,
+    /** The window's own protocol session (its page's). */
+    readonly session: Session,
+    /** The page's DevTools target id (a driver finds the window's page by it). */
+    readonly targetId: string,
+    private readonly browser: Session,
     readonly windowId: number,
     log: (line: string) => void,
   ) {
-    this.events = new EventChannel(
-      (batch) =>
-        page.evaluate(
-          ([name, b]: [string, EventBatch]) => {
-            (globalThis as unknown as Record<string, ((b: EventBatch) => void) | undefined>)[name]?.(b);
-          },
-          [CARRIER_GLOBALS.deliver, batch] as [string, EventBatch],
-        ),
-      log,
-    );
+    this.events = new EventChannel(async (batch: EventBatch) => {
+      const executionContextId = await this.appReady();
+      const { exceptionDetails } = await this.session.send('Runtime.callFunctionOn', {
+        functionDeclaration: DELIVER_FUNCTION,
+        executionContextId,
+        arguments: [{ value: codec.encode(batch) }],
+      });
+      if (exceptionDetails) throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
+    }, log);
   }
 
-  bounds(): Promise<{ left?: number; top?: number; width?: number; height?: number; windowState?: string }> {
-    return this.cdp.send('Browser.getWindowBounds', { windowId: this.windowId }).then((r) => r.bounds);
+  /** The app's top-frame context, once the app's page has one. */
+  appReady(): Promise<number> {
+    if (this.closed) return Promise.reject(new Error('the window has closed'));
+    if (this.appContext !== undefined) return Promise.resolve(this.appContext);
+    return new Promise((resolve, reject) => this.contextWaiters.push({ resolve, reject }));
   }
 
-  setBounds(bounds: { left?: number; top?: number; width?: number; height?: number; windowState?: 'normal' | 'minimized' | 'maximized' | 'fullscreen' }) {
-    return this.cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds });
+  setAppContext(id: number | undefined): void {
+    this.appContext = id;
+    if (id !== undefined) for (const w of this.contextWaiters.splice(0)) w.resolve(id);
+  }
+
+  markClosed(): void {
+    this.closed = true;
+    this.appContext = undefined;
+    for (const w of this.contextWaiters.splice(0)) w.reject(new Error('the window has closed'));
+    this.events.close();
+  }
+
+  bounds(): Promise<WindowBounds> {
+    return this.browser.send('Browser.getWindowBounds', { windowId: this.windowId }).then((r) => r.bounds);
+  }
+
+  setBounds(bounds: WindowBounds): Promise<void> {
+    return this.browser.send('Browser.setWindowBounds', { windowId: this.windowId, bounds }).then(() => undefined);
   }
 
   /** Brings the window forward, out of the taskbar when it was minimised. */
   async show(): Promise<void> {
     if (this.closed) return;
     if ((await this.bounds()).windowState === 'minimized') await this.setBounds({ windowState: 'normal' });
-    await this.page.bringToFront();
+    await this.session.send('Page.bringToFront');
   }
 
   async close(): Promise<void> {
     if (this.closed) return;
     this.closingByHost = true;
-    await this.page.close().catch(() => undefined);
+    const gone = new Promise<void>((resolve) => this.session.onDetach(resolve));
+    try {
+      await this.browser.send('Target.closeTarget', { targetId: this.targetId });
+    } catch {
+      return;
+    }
+    await gone;
   }
 }
 
 export class WindowHost implements WindowOpener {
-  private context: BrowserContext | undefined;
-  private browser: { process: LaunchedBrowser; driven: Browser } | undefined;
-  private starting: Promise<BrowserContext> | undefined;
-  private readonly windows = new Map<Page, AppWindow>();
+  private connection: Connection | undefined;
+  private launched: LaunchedBrowser | undefined;
+  private starting: Promise<Connection> | undefined;
+  private readonly windows = new Set<AppWindow>();
+  /** Pages waiting to be found by the marker address they show first. */
+  private readonly markers = new Map<string, (target: Target) => void>();
   private readonly platform: NodeJS.Platform;
   private readonly log: (line: string) => void;
   private stopping = false;
@@ -213,8 +277,9 @@ export class WindowHost implements WindowOpener {
     this.log = options.log ?? ((line) => console.log(`[host] ${line}`));
   }
 
-  get browserContext(): BrowserContext | undefined {
-    return this.context;
+  /** True while the browser runs with the host attached. */
+  get running(): boolean {
+    return !!this.connection && !this.connection.closed;
   }
 
   /** Style added to every embedded frame whose address matches, after each load (not to the app's own frames). */
@@ -223,68 +288,74 @@ export class WindowHost implements WindowOpener {
   }
 
   openWindows(): AppWindow[] {
-    return [...this.windows.values()].filter((w) => !w.closed);
+    return [...this.windows].filter((w) => !w.closed);
   }
 
   /** Opens an app window showing the UI at the window's route. */
   async open(kind: WindowKind): Promise<AppWindow> {
     const marker = `data:text/html,<title>${WINDOW_TITLE}</title><meta name="orvane-window" content="${randomUUID()}">`;
-    let page: Page;
-    if (!this.context) {
-      const context = await this.launch(marker, kind);
-      page = context.pages()[0] ?? (await context.waitForEvent('page'));
-    } else {
-      const context = this.context;
-      const waiting = context.waitForEvent('page', { predicate: (p) => p.url() === marker, timeout: 30000 });
-      const child = spawn(this.options.browserPath, [...this.flags(kind), `--user-data-dir=${this.options.profileDir}`, `--app=${marker}`], {
-        stdio: 'ignore',
-        env: this.browserEnv(),
+    let found!: (target: Target) => void;
+    const shown = new Promise<Target>((resolve) => (found = resolve));
+    this.markers.set(marker, found);
+    let target: Target;
+    try {
+      let connection = this.connection;
+      if (!connection || connection.closed) {
+        connection = await this.launch(marker, kind);
+      } else {
+        const child = spawn(this.options.browserPath, [...this.flags(kind), `--user-data-dir=${this.options.profileDir}`, `--app=${marker}`], {
+          stdio: 'ignore',
+          env: this.browserEnv(),
+        });
+        child.on('error', (err) => this.log(`browser hand-over failed: ${err.message}`));
+      }
+      const gone = new Promise<never>((_, reject) => connection.onClose(() => reject(new Error('the browser has closed'))));
+      gone.catch(() => undefined);
+      let timer: NodeJS.Timeout | undefined;
+      const late = new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error(`the ${kind} window did not open`)), 30000)));
+      late.catch(() => undefined);
+      try {
+        target = await Promise.race([shown, gone, late]);
+      } finally {
+        clearTimeout(timer);
+      }
+      const { windowId } = await connection.browser.send('Browser.getWindowForTarget', { targetId: target.targetId });
+      const window = new AppWindow(kind, target.session, target.targetId, connection.browser, windowId, this.log);
+      target.window = window;
+      this.windows.add(window);
+      target.session.onDetach(() => {
+        if (window.closed) return;
+        window.markClosed();
+        this.windows.delete(window);
+        if (!this.stopping) this.options.onClosed(window, !window.closingByHost);
       });
-      child.on('error', (err) => this.log(`browser hand-over failed: ${err.message}`));
-      page = await waiting;
+      await this.connect(window);
+      const { errorText: failed } = await target.session.send('Page.navigate', { url: `${APP_ORIGIN}/index.html?window=${kind}#/${ROUTES[kind]}` });
+      if (failed) throw new Error(`the ${kind} window did not load: ${failed}`);
+      await this.place(window);
+      return window;
+    } finally {
+      this.markers.delete(marker);
     }
-    const cdp = await page.context().newCDPSession(page);
-    const { windowId } = await cdp.send('Browser.getWindowForTarget');
-    const window = new AppWindow(kind, page, cdp, windowId, this.log);
-    this.windows.set(page, window);
-    page.on('close', () => {
-      if (window.closed) return;
-      window.closed = true;
-      window.events.close();
-      this.windows.delete(page);
-      cdp.detach().catch(() => undefined);
-      if (!this.stopping) this.options.onClosed(window, !window.closingByHost);
-    });
-    page.on('framenavigated', (frame) => void this.styleFrame(window, frame));
-    this.forwardPageLog(page, kind);
-    await this.connect(window);
-    await page.goto(`${APP_ORIGIN}/index.html?window=${kind}#/${ROUTES[kind]}`);
-    // after the app's page is in (a page of another site comes with the driver's setting again)
-    await this.realFocus(cdp);
-    await this.place(window);
-    return window;
   }
 
   /** Closes every window and the browser. */
   async close(): Promise<void> {
     this.stopping = true;
     await this.tickets.close();
-    const browser = this.browser;
-    this.context = undefined;
-    this.browser = undefined;
-    if (!browser) return;
-    const { process: launched, driven } = browser;
+    const { connection, launched } = this;
+    this.connection = undefined;
+    this.launched = undefined;
+    if (!launched) return;
     // the browser's own shut-down writes the profile (cookies) out
-    void driven
-      .newBrowserCDPSession()
-      .then((cdp) => cdp.send('Browser.close'))
-      .catch(() => undefined);
+    connection?.browser.send('Browser.close').catch(() => undefined);
     const late = await Promise.race([launched.exited.then(() => false), new Promise((r) => setTimeout(r, 5000, true)).then(Boolean)]);
     if (late) {
       this.log('browser did not close in time');
       launched.child.kill('SIGKILL');
+      await launched.exited;
     }
-    await driven.close().catch(() => undefined);
+    connection?.close();
   }
 
   private flags(kind: WindowKind): string[] {
@@ -295,29 +366,6 @@ export class WindowHost implements WindowOpener {
       `--window-size=${min.width},${min.height}`,
       ...profileFlags(this.options.profileDir, localDataDir(this.platform)),
     ];
-  }
-
-  /** The app's own pages' console errors and warnings and their uncaught errors, to the log; embedded pages' stay out. */
-  private forwardPageLog(page: Page, kind: WindowKind) {
-    const out = this.options.pageLog;
-    if (!out) return;
-    page.on('console', (message) => {
-      const type = message.type();
-      if (type !== 'error' && type !== 'warning') return;
-      let frame: Frame | undefined;
-      try {
-        frame = message.page()?.mainFrame();
-      } catch {
-        frame = undefined;
-      }
-      // only the top frame's own origin: a child frame's messages come with its own location
-      const at = message.location().url;
-      if (!isAppFrame(frame) || (at && originOf(at) !== APP_ORIGIN)) return;
-      out(type === 'error' ? 'error' : 'warn', `${message.text()}${at ? ` (${at}:${message.location().lineNumber + 1})` : ''}`, kind);
-    });
-    page.on('pageerror', (err) => {
-      if (isAppFrame(page.mainFrame())) out('error', `页面错误: ${err.stack || err.message}`, kind);
-    });
   }
 
   /**
@@ -339,28 +387,32 @@ export class WindowHost implements WindowOpener {
     return [`--remote-debugging-port=${port}`, '--remote-debugging-address=127.0.0.1'];
   }
 
-  /** Chromium writes the port it took and the browser's path into DevToolsActivePort. */
-  private async announceDevTools() {
-    const file = path.join(this.options.profileDir, 'DevToolsActivePort');
+  /**
+   * The DevTools endpoint for a driver. A fixed port answers its address itself; for port 0 Chromium
+   * writes the port it took, and the browser's path, into DevToolsActivePort.
+   */
+  private async announceDevTools(port: number) {
+    const say = (url: string) => (this.options.onDevTools ? this.options.onDevTools(url) : this.log(`DevTools listening on ${url}`));
     const end = Date.now() + 10000;
     for (;;) {
       try {
-        const [port, ws] = (await readFile(file, 'utf8')).split(/\r?\n/);
-        if (port && ws) {
-          const url = `ws://127.0.0.1:${port.trim()}${ws.trim()}`;
-          if (this.options.onDevTools) this.options.onDevTools(url);
-          else this.log(`DevTools listening on ${url}`);
-          return;
+        if (port !== 0) {
+          const reply = await fetch(`http://127.0.0.1:${port}/json/version`, { signal: AbortSignal.timeout(2000) });
+          const { webSocketDebuggerUrl } = (await reply.json()) as { webSocketDebuggerUrl?: string };
+          if (webSocketDebuggerUrl) return say(webSocketDebuggerUrl);
+        } else {
+          const [taken, ws] = (await readFile(path.join(this.options.profileDir, 'DevToolsActivePort'), 'utf8')).split(/\r?\n/);
+          if (taken && ws) return say(`ws://127.0.0.1:${taken.trim()}${ws.trim()}`);
         }
       } catch {
-        // not written yet
+        // not listening, or not written, yet
       }
-      if (Date.now() > end) return this.log('DevTools endpoint: the browser did not say which port it took');
-      await new Promise((r) => setTimeout(r, 50));
+      if (Date.now() > end) return this.log('DevTools endpoint: the browser did not say where it listens');
+      await new Promise((r) => setTimeout(r, 25));
     }
   }
 
-  private async launch(marker: string, kind: WindowKind): Promise<BrowserContext> {
+  private async launch(marker: string, kind: WindowKind): Promise<Connection> {
     this.starting ??= (async () => {
       await Promise.all([
         this.writePreferences(),
@@ -370,36 +422,45 @@ export class WindowHost implements WindowOpener {
         // what an earlier version's HTTP cache kept of the service's replies
         rm(path.join(this.options.profileDir, 'Default', 'Cache'), { recursive: true, force: true }),
       ]);
-      const launched = await launchBrowser({
+      const launched = launchBrowser({
         browserPath: this.options.browserPath,
         env: this.browserEnv(),
         args: [...this.flags(kind), ...this.devToolsFlags(), `--user-data-dir=${this.options.profileDir}`, `--app=${marker}`],
       });
-      let driven: Browser;
+      const connection = new Connection(launched.pipe, (err) => this.log(`DevTools protocol: ${errorText(err)}`));
+      const { browser } = connection;
+      browser.on('Target.attachedToTarget', (event) => void this.attached(connection, event, undefined));
       try {
-        // loads while the browser starts
-        const { chromium } = loadDriver();
         const gone = launched.exited.then(() => Promise.reject(new Error(launched.endText())));
         gone.catch(() => undefined);
-        driven = await Promise.race([chromium.connectOverCDP(launched.endpoint, { timeout: 60000 }), gone]);
-        await this.tickets.start();
+        // independent of each other: sent together, all in place before the first page loads
+        await Promise.race([
+          Promise.all([this.grantPermissions(connection), browser.send('Target.setAutoAttach', AUTO_ATTACH), this.tickets.start()]),
+          gone,
+        ]);
       } catch (err) {
         launched.child.kill('SIGKILL');
+        connection.close();
         throw new Error(`Chromium did not start: ${errorText(err)}`);
       }
-      const context = driven.contexts()[0];
-      this.browser = { process: launched, driven };
-      await this.prepare(context);
-      if (this.options.remoteDebuggingPort !== undefined) await this.announceDevTools();
-      this.context = context;
-      // this.browser stays: closing the host still waits for the browser process to end
-      driven.on('disconnected', () => {
-        if (this.context === context) this.context = undefined;
+      this.launched = launched;
+      this.connection = connection;
+      connection.onClose(() => {
+        if (this.connection === connection) this.connection = undefined;
         if (!this.stopping) this.options.onBrowserGone?.();
       });
-      return context;
+      const port = this.options.remoteDebuggingPort;
+      if (port !== undefined) await this.announceDevTools(port);
+      return connection;
     })().finally(() => (this.starting = undefined));
     return this.starting;
+  }
+
+  private async grantPermissions(connection: Connection) {
+    const grant = (permissions: string[]) => connection.browser.send('Browser.grantPermissions', { origin: APP_ORIGIN, permissions });
+    // system notifications too, for the app's own origin only; older browsers know the local network
+    // only by its first name
+    await grant(['localNetworkAccess', 'localNetwork', 'loopbackNetwork', 'notifications']).catch(() => grant(['localNetworkAccess', 'notifications']));
   }
 
   /** Profile preferences: Chinese first, no offer to translate the app's pages; cookies for the pages embedded in them. */
@@ -422,50 +483,50 @@ export class WindowHost implements WindowOpener {
     await writeFile(file, JSON.stringify(prefs));
   }
 
-  private async prepare(context: BrowserContext) {
-    // independent of each other: sent together, all in place before the first page loads
-    await Promise.all([
-      // system notifications too, for the app's own origin only
-      context.grantPermissions(['local-network-access', 'notifications'], { origin: APP_ORIGIN }),
-      context.route((url) => url.origin === APP_ORIGIN, (route) => this.serveApp(route)),
-      context.route((url) => url.protocol === 'local:', (route) => this.serveLocal(route)),
-      context.route((url) => url.origin !== APP_ORIGIN && url.protocol !== 'local:', (route) => this.guardNavigation(route)),
-      this.keepNotificationsToApp(context),
-    ]);
-  }
-
   /**
-   * The driver makes every page count as focused; the app's pages must know when the user looks
-   * elsewhere. Chromium passes a change on to the page only when this session's own setting changes,
-   * hence on and off.
+   * A target the browser attached (paused before it runs anything): pages and the processes of their
+   * embedded frames get their interception and styles, then run.
    */
-  private async realFocus(cdp: CDPSession) {
-    try {
-      await cdp.send('Emulation.setFocusEmulationEnabled', { enabled: true });
-      await cdp.send('Emulation.setFocusEmulationEnabled', { enabled: false });
-    } catch (err) {
-      this.log(`window focus not followed: ${errorText(err)}`);
+  private async attached(connection: Connection, event: Events['Target.attachedToTarget'], parent: Target | undefined) {
+    const session = connection.session(event.sessionId);
+    if (!session) return;
+    const { type, targetId } = event.targetInfo;
+    if (type !== 'page' && type !== 'iframe') {
+      if (event.waitingForDebugger) await session.send('Runtime.runIfWaitingForDebugger').catch(() => undefined);
+      return;
     }
-  }
-
-  /**
-   * Chromium lets an embedded page use the permission of the page that embeds it: every frame but the
-   * app's own top frame goes without notifications.
-   */
-  private keepNotificationsToApp(context: BrowserContext) {
-    const script = (origin: string) => {
-      const g = globalThis as any;
-      if (g.top === g.window && g.location.origin === origin) return;
-      const refuse = () => Promise.reject(new TypeError('Notifications are not allowed in this frame'));
-      try {
-        delete g.Notification;
-        if (g.ServiceWorkerRegistration) g.ServiceWorkerRegistration.prototype.showNotification = refuse;
-      } catch {
-        // nothing left to take away
+    const embedded = type === 'iframe' || !!parent;
+    const target: Target = { session, targetId, embedded, frames: new Map(), mainFrameId: targetId };
+    session.on('Target.attachedToTarget', (child) => void this.attached(connection, child, target));
+    session.on('Fetch.requestPaused', (paused) => void this.paused(target, paused));
+    session.on('Page.frameDetached', ({ frameId }) => target.frames.delete(frameId));
+    session.on('Page.frameNavigated', ({ frame }) => {
+      const url = frame.url + (frame.urlFragment ?? '');
+      target.frames.set(frame.id, url);
+      if (!embedded && !frame.parentId) {
+        target.mainFrameId = frame.id;
+        this.markers.get(url)?.(target);
+      } else {
+        void this.styleFrame(target, frame.id, url);
       }
-    };
-    // Run from source under tsx, functions carry calls of a naming helper of its own; the page has none.
-    return context.addInitScript({ content: `(() => { const __name = (f) => f; (${script.toString()})(${JSON.stringify(APP_ORIGIN)}); })();` });
+    });
+    try {
+      const [, , , { frameTree }] = await Promise.all([
+        session.send('Page.enable'),
+        session.send('Fetch.enable', { patterns: embedded ? FRAME_PATTERNS : PAGE_PATTERNS }),
+        session.send('Target.setAutoAttach', AUTO_ATTACH),
+        session.send('Page.getFrameTree'),
+        session.send('Page.addScriptToEvaluateOnNewDocument', { source: NOTIFICATIONS_SCRIPT }),
+      ]);
+      recordFrames(frameTree, target.frames);
+      if (!embedded) {
+        target.mainFrameId = frameTree.frame.id;
+        this.markers.get(target.frames.get(frameTree.frame.id) ?? '')?.(target);
+      }
+      if (event.waitingForDebugger) await session.send('Runtime.runIfWaitingForDebugger');
+    } catch (err) {
+      if (!session.detached) this.log(`${type} not prepared: ${errorText(err)}`);
+    }
   }
 
   /**
@@ -473,18 +534,18 @@ export class WindowHost implements WindowOpener {
    * cross-site frame gets it), the page script, and the app's top-frame context tracked.
    */
   private async connect(window: AppWindow) {
-    const { cdp } = window;
-    const { frameTree } = await cdp.send('Page.getFrameTree');
-    const mainFrameId = frameTree.frame.id;
-    cdp.on('Runtime.executionContextCreated', ({ context }) => {
-      const aux = context.auxData as { frameId?: string; isDefault?: boolean } | undefined;
-      if (aux?.isDefault && aux.frameId === mainFrameId && context.origin === APP_ORIGIN) window.appContext = context.id;
+    const { session } = window;
+    const mainFrameId = window.targetId;
+    session.on('Runtime.executionContextCreated', ({ context }) => {
+      const aux = context.auxData;
+      if (aux?.isDefault && aux.frameId === mainFrameId && context.origin === APP_ORIGIN) window.setAppContext(context.id);
     });
-    cdp.on('Runtime.executionContextDestroyed', ({ executionContextId }) => {
-      if (executionContextId === window.appContext) window.appContext = undefined;
+    session.on('Runtime.executionContextDestroyed', ({ executionContextId }) => {
+      if (executionContextId === window.appContext) window.setAppContext(undefined);
     });
-    cdp.on('Runtime.executionContextsCleared', () => (window.appContext = undefined));
-    cdp.on('Runtime.bindingCalled', (event) => {
+    session.on('Runtime.executionContextsCleared', () => window.setAppContext(undefined));
+    this.forwardPageLog(window);
+    session.on('Runtime.bindingCalled', (event) => {
       if (event.name !== BINDING_NAME) return;
       try {
         this.onBinding(window, event.executionContextId, event.payload);
@@ -494,11 +555,30 @@ export class WindowHost implements WindowOpener {
     });
     const source = pageScript({ origin: APP_ORIGIN, host: { platform: this.platform }, config: this.options.pageConfig ?? null });
     await Promise.all([
-      cdp.send('Page.enable'),
-      cdp.send('Runtime.enable'),
-      cdp.send('Runtime.addBinding', { name: BINDING_NAME }),
-      cdp.send('Page.addScriptToEvaluateOnNewDocument', { source }),
+      session.send('Runtime.enable'),
+      session.send('Runtime.addBinding', { name: BINDING_NAME }),
+      session.send('Page.addScriptToEvaluateOnNewDocument', { source }),
     ]);
+  }
+
+  /** The app's own pages' console errors and warnings and their uncaught errors, to the log; embedded pages' stay out. */
+  private forwardPageLog(window: AppWindow) {
+    const out = this.options.pageLog;
+    if (!out) return;
+    const { session, kind } = window;
+    session.on('Runtime.consoleAPICalled', (event) => {
+      if (event.type !== 'error' && event.type !== 'warning') return;
+      // only the top frame's own page: a child frame's messages come with its own location
+      const top = event.stackTrace?.callFrames[0];
+      const at = top?.url ?? '';
+      if (event.executionContextId !== window.appContext || (at && originOf(at) !== APP_ORIGIN)) return;
+      const text = event.args.map(remoteText).join(' ');
+      out(event.type === 'error' ? 'error' : 'warn', `${text}${at ? ` (${at}:${top!.lineNumber + 1})` : ''}`, kind);
+    });
+    session.on('Runtime.exceptionThrown', ({ exceptionDetails: e }) => {
+      if (e.executionContextId !== window.appContext) return;
+      out('error', `页面错误: ${e.exception?.description ?? e.text}`, kind);
+    });
   }
 
   /** One message through the binding; anything not from the app's top frame, or malformed, is refused. */
@@ -527,7 +607,7 @@ export class WindowHost implements WindowOpener {
         ok = false;
         text = codec.encode(`Bridge answer not sendable: ${errorText(err)}`);
       }
-      window.cdp
+      window.session
         .send('Runtime.callFunctionOn', {
           functionDeclaration: SETTLE_FUNCTION,
           executionContextId: contextId,
@@ -554,45 +634,74 @@ export class WindowHost implements WindowOpener {
     return this.options.router.invoke(window.events, name, list);
   }
 
-  private async serveApp(route: Route) {
-    const url = new URL(route.request().url());
+  /** A request the host intercepts: the app's own files, local://, and the windows' navigations. */
+  private async paused(target: Target, event: Events['Fetch.requestPaused']) {
+    const { session } = target;
+    const { requestId } = event;
+    const url = event.request.url;
+    try {
+      if (originOf(url) === APP_ORIGIN) return await this.serveApp(session, requestId, url);
+      if (url.startsWith('local:')) return await this.serveLocal(target, event);
+      if (target.window && !target.window.closed && event.resourceType === 'Document' && event.frameId === target.mainFrameId) {
+        this.log(`navigation of the ${target.window.kind} window to ${url} refused`);
+        // an aborted navigation leaves the page as it is (any other error would show an error page)
+        return await session.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
+      }
+      await session.send('Fetch.continueRequest', { requestId });
+    } catch (err) {
+      if (!session.detached) this.log(`request not answered: ${errorText(err)}`);
+    }
+  }
+
+  private fulfill(session: Session, requestId: string, status: number, headers: Record<string, string>, body?: string | Buffer) {
+    const responseHeaders: HeaderEntry[] = Object.entries(headers).map(([name, value]) => ({ name, value }));
+    return session.send('Fetch.fulfillRequest', {
+      requestId,
+      responseCode: status,
+      responseHeaders,
+      ...(body === undefined ? {} : { body: Buffer.from(body).toString('base64') }),
+    });
+  }
+
+  private async serveApp(session: Session, requestId: string, address: string) {
+    const url = new URL(address);
     const root = path.resolve(this.options.uiDir);
+    const text = { 'content-type': 'text/plain; charset=utf-8' };
     let file: string;
     try {
       const name = decodeURIComponent(url.pathname);
       file = path.resolve(root, '.' + (name === '/' ? '/index.html' : name));
     } catch {
-      return route.fulfill({ status: 400, body: 'Bad request' });
+      return this.fulfill(session, requestId, 400, text, 'Bad request');
     }
-    if (file !== root && !file.startsWith(root + path.sep)) return route.fulfill({ status: 404, body: 'Not found' });
+    if (file !== root && !file.startsWith(root + path.sep)) return this.fulfill(session, requestId, 404, text, 'Not found');
+    let body: Buffer;
     try {
       if (!(await stat(file)).isFile()) throw new Error('not a file');
+      body = await readFile(file);
     } catch {
-      return route.fulfill({ status: 404, body: 'Not found' });
+      return this.fulfill(session, requestId, 404, text, 'Not found');
     }
-    return route.fulfill({ path: file, contentType: mimeOf(file), headers: { 'cache-control': 'no-cache' } });
+    return this.fulfill(session, requestId, 200, { 'content-type': mimeOf(file), 'cache-control': 'no-cache' }, body);
   }
 
   /** local://<path>: the file at the decoded, normalised path, for the app's own frames only. */
-  private async serveLocal(route: Route) {
-    const request = route.request();
-    let frame: Frame | undefined;
-    try {
-      frame = request.frame();
-    } catch {
-      frame = undefined;
-    }
-    if (!isAppFrame(frame)) {
-      this.log(`local file refused for ${frame ? frame.url() : 'a request without a frame'}`);
-      return route.fulfill({ status: 403, contentType: 'text/plain', body: 'Forbidden' });
+  private async serveLocal(target: Target, event: Events['Fetch.requestPaused']) {
+    const { session } = target;
+    const { requestId } = event;
+    const text = { 'content-type': 'text/plain' };
+    const frameUrl = target.frames.get(event.frameId);
+    if (target.embedded || !frameUrl || originOf(frameUrl) !== APP_ORIGIN) {
+      this.log(`local file refused for ${frameUrl ?? 'a request without a frame'}`);
+      return this.fulfill(session, requestId, 403, text, 'Forbidden');
     }
     let file: string;
-    const thumb = this.options.thumbnails?.request(request.url());
+    const thumb = this.options.thumbnails?.request(event.request.url);
     try {
-      file = localUrlToPath(thumb ? thumb.url : request.url(), this.platform);
+      file = localUrlToPath(thumb ? thumb.url : event.request.url, this.platform);
     } catch (err) {
       const status = err instanceof LocalUrlError ? 400 : 500;
-      return route.fulfill({ status, contentType: 'text/plain', body: errorText(err) });
+      return this.fulfill(session, requestId, status, text, errorText(err));
     }
     let size: number;
     try {
@@ -600,7 +709,7 @@ export class WindowHost implements WindowOpener {
       if (!info.isFile()) throw new Error('not a file');
       size = info.size;
     } catch {
-      return route.fulfill({ status: 404, contentType: 'text/plain', body: 'Not found' }).catch(() => undefined);
+      return this.fulfill(session, requestId, 404, text, 'Not found');
     }
     if (thumb) {
       const small = await this.options.thumbnails!.make(file, thumb.box).catch(() => undefined);
@@ -608,47 +717,19 @@ export class WindowHost implements WindowOpener {
     }
     // The content streams from loopback instead of crossing the DevTools connection.
     const location = this.tickets.issue(file, mimeOf(file), size);
-    await route.fulfill({ status: 307, headers: { location, 'cache-control': 'no-store' } }).catch(() => undefined);
-  }
-
-  /** A main-frame navigation of an app window goes only to the app's own pages; others pass. */
-  private async guardNavigation(route: Route) {
-    const request = route.request();
-    let window: AppWindow | undefined;
-    try {
-      const frame = request.isNavigationRequest() ? request.frame() : undefined;
-      if (frame && frame === frame.page().mainFrame()) window = this.windows.get(frame.page());
-    } catch {
-      // a request of no frame (a worker's)
-    }
-    if (!window) return route.fallback().catch(() => undefined);
-    this.log(`navigation of the ${window.kind} window to ${request.url()} refused`);
-    // an aborted navigation leaves the page as it is (any other error would show an error page)
-    return route.abort('aborted').catch(() => undefined);
+    return this.fulfill(session, requestId, 307, { location, 'cache-control': 'no-store' });
   }
 
   /**
-   * The frame's style, added from an isolated world and without a user gesture: the embedded page
-   * gains no user activation from it (which would let it navigate the window).
+   * An embedded frame's style, added from an isolated world and without a user gesture: the embedded
+   * page gains no user activation from it (which would let it navigate the window).
    */
-  private async styleFrame(window: AppWindow, frame: Frame) {
-    if (frame === frame.page().mainFrame() || isAppFrame(frame)) return;
-    const styles = this.frameStyles.filter((s) => s.match(frame.url()));
+  private async styleFrame(target: Target, frameId: string, url: string) {
+    if (originOf(url) === APP_ORIGIN) return;
+    const styles = this.frameStyles.filter((s) => s.match(url));
     if (!styles.length) return;
-    let own: CDPSession | undefined;
+    const { session } = target;
     try {
-      await frame.waitForLoadState('domcontentloaded');
-      let session: CDPSession;
-      let frameId: string | undefined;
-      try {
-        // a frame of another site runs in its own process, with its own session
-        session = own = await frame.page().context().newCDPSession(frame);
-        frameId = (await session.send('Page.getFrameTree')).frameTree.frame.id;
-      } catch {
-        session = window.cdp;
-        frameId = findFrameId((await session.send('Page.getFrameTree')).frameTree, frame);
-      }
-      if (!frameId) throw new Error('the frame is gone');
       const { executionContextId } = await session.send('Page.createIsolatedWorld', { frameId, worldName: 'orvane-style' });
       for (const s of styles) {
         const { exceptionDetails } = await session.send('Runtime.evaluate', {
@@ -661,18 +742,18 @@ export class WindowHost implements WindowOpener {
       }
     } catch (err) {
       // the frame went away, navigated again, or refused the style
-      if (!frame.isDetached()) this.log(`执行脚本失败: ${errorText(err)}`);
-    } finally {
-      await own?.detach().catch(() => undefined);
+      if (!session.detached && target.frames.get(frameId) === url) this.log(`执行脚本失败: ${errorText(err)}`);
     }
   }
 
   /** The screen's work area as the window's page sees it. */
-  private workArea(w: AppWindow) {
-    return w.page.evaluate(() => {
-      const s = (globalThis as any).screen as { availLeft?: number; availTop?: number; availWidth: number; availHeight: number };
-      return { left: s.availLeft ?? 0, top: s.availTop ?? 0, width: s.availWidth, height: s.availHeight };
+  private async workArea(w: AppWindow): Promise<Size & { left: number; top: number }> {
+    const { result, exceptionDetails } = await w.session.send('Runtime.evaluate', {
+      expression: '({ left: screen.availLeft ?? 0, top: screen.availTop ?? 0, width: screen.availWidth, height: screen.availHeight })',
+      returnByValue: true,
     });
+    if (exceptionDetails) throw new Error(`the work area is unknown: ${exceptionDetails.text}`);
+    return result.value as Size & { left: number; top: number };
   }
 
   /** Where a new window goes: the login window at its size, the main window over the work area, then maximised. */
@@ -705,4 +786,3 @@ export class WindowHost implements WindowOpener {
     }
   }
 }
-

@@ -2,7 +2,6 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { WebSocket } from 'ws';
 import { launchBrowser, messageSplitter, type LaunchedBrowser } from './launch.js';
 
 // A stand-in browser: answers each NUL-terminated message on fd 3 with its reverse on fd 4, and
@@ -43,17 +42,10 @@ describe('browser launch', () => {
     dir = await mkdtemp(path.join(os.tmpdir(), 'orvane-launch-'));
     const script = path.join(dir, 'browser.cjs');
     await writeFile(script, FAKE);
-    const b = await launchBrowser({ browserPath: process.execPath, args: [script, ...args] });
+    const b = launchBrowser({ browserPath: process.execPath, args: [script, ...args] });
     launched.push(b);
     return b;
   }
-
-  const open = (url: string) =>
-    new Promise<WebSocket>((resolve, reject) => {
-      const ws = new WebSocket(url);
-      ws.once('open', () => resolve(ws));
-      ws.once('error', reject);
-    });
 
   it.each([
     ['one message', ['{"id":1}\0'], ['{"id":1}']],
@@ -68,31 +60,27 @@ describe('browser launch', () => {
     expect(got).toEqual(messages);
   });
 
-  it('relays messages both ways on a loopback endpoint with a secret path, for one driver only', async () => {
+  const closedPipe = (b: LaunchedBrowser) => new Promise<void>((resolve) => b.pipe.onClose(resolve));
+
+  it('relays messages both ways over the pipe, whole and in order', async () => {
     const b = await fake();
-    const url = new URL(b.endpoint);
-    expect(url.hostname).toBe('127.0.0.1');
-    expect(url.pathname).toMatch(/^\/[0-9a-f]{48}$/);
-    await expect(open(`ws://127.0.0.1:${url.port}/not-the-secret`)).rejects.toThrow();
-
-    const ws = await open(b.endpoint);
     const replies: string[] = [];
-    ws.on('message', (d, binary) => replies.push(`${binary ? 'binary' : 'text'}:${d.toString()}`));
-    ws.send('{"id":1,"method":"Browser.getVersion"}');
-    ws.send('浏览器');
-    await expect.poll(() => replies).toEqual(['text:}"noisreVteg.resworB":"dohtem",1:"di"{', 'text:器览浏']);
-    // the endpoint took its one connection and listens no more
-    await expect(open(b.endpoint)).rejects.toThrow();
-
-    ws.close();
+    b.pipe.onMessage((m) => replies.push(m));
+    b.pipe.send('{"id":1,"method":"Browser.getVersion"}');
+    b.pipe.send('浏览器');
+    await expect.poll(() => replies).toEqual(['}"noisreVteg.resworB":"dohtem",1:"di"{', '器览浏']);
+    // the host's side closed: the browser ends
+    b.pipe.end();
     await b.exited;
+    await closedPipe(b);
     expect(b.endText()).toMatch(/code 0/);
+    // nothing is written into a closed pipe
+    expect(() => b.pipe.send('late')).not.toThrow();
   });
 
-  it('the driver learns of a browser that ended', async () => {
+  it('the host learns of a browser that ended', async () => {
     const b = await fake();
-    const ws = await open(b.endpoint);
-    const closed = new Promise((r) => ws.once('close', r));
+    const closed = closedPipe(b);
     b.child.kill('SIGTERM');
     await closed;
     await b.exited;
@@ -104,16 +92,16 @@ describe('browser launch', () => {
     [
       'a browser that is not there',
       async () => {
-        const b = await launchBrowser({ browserPath: path.join(os.tmpdir(), 'no-such-browser'), args: [] });
+        const b = launchBrowser({ browserPath: path.join(os.tmpdir(), 'no-such-browser'), args: [] });
         launched.push(b);
         return b;
       },
       /could not be started: .*ENOENT/,
     ],
-  ])('%s: says why, and its endpoint closes', async (_name, start, why) => {
+  ])('%s: says why, and its pipe closes', async (_name, start, why) => {
     const b = await start();
     await b.exited;
     expect(b.endText()).toMatch(why);
-    await expect(open(b.endpoint)).rejects.toThrow();
+    await closedPipe(b);
   });
 });

@@ -1,9 +1,6 @@
-// Starts the browser with its DevTools protocol on a pipe, and offers that pipe to the driver as a
-// one-shot WebSocket on 127.0.0.1 under a secret path. The browser starts while the driver loads,
-// and nothing else on the machine can reach the protocol.
+// Starts the browser with its DevTools protocol on a private pipe: nothing else on the machine can
+// reach the protocol, and the host speaks it directly.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { randomBytes, timingSafeEqual } from 'node:crypto';
-import { createServer, type Server } from 'node:http';
 import type { Readable, Writable } from 'node:stream';
 
 export interface LaunchOptions {
@@ -12,10 +9,19 @@ export interface LaunchOptions {
   env?: NodeJS.ProcessEnv;
 }
 
+/** The browser's end of the protocol: one text per message. */
+export interface Pipe {
+  send(message: string): void;
+  onMessage(listener: (message: string) => void): void;
+  /** Called once, when the browser's side of the pipe has closed. */
+  onClose(listener: () => void): void;
+  /** Closes the host's side: the browser ends when it sees that. */
+  end(): void;
+}
+
 export interface LaunchedBrowser {
   readonly child: ChildProcess;
-  /** ws://127.0.0.1:<port>/<secret>: takes one connection, then stops listening. */
-  readonly endpoint: string;
+  readonly pipe: Pipe;
   /** Settles when the browser process has ended (or could not be started). */
   readonly exited: Promise<void>;
   /** Why the browser ended, with the end of what it printed; undefined while it runs. */
@@ -39,7 +45,7 @@ export function messageSplitter(onMessage: (message: Buffer) => void): (chunk: B
   };
 }
 
-export async function launchBrowser(options: LaunchOptions): Promise<LaunchedBrowser> {
+export function launchBrowser(options: LaunchOptions): LaunchedBrowser {
   const child = spawn(options.browserPath, [...options.args, '--remote-debugging-pipe'], {
     stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
     env: options.env ?? process.env,
@@ -60,51 +66,41 @@ export async function launchBrowser(options: LaunchOptions): Promise<LaunchedBro
       resolve();
     });
   });
-  const toBrowser = child.stdio[3] as Writable;
-  const fromBrowser = child.stdio[4] as Readable;
+  const toBrowser = child.stdio[3] as Writable | null;
+  const fromBrowser = child.stdio[4] as Readable | null;
   // a browser gone before it read is reported by the exit, not as a pipe error
-  toBrowser.on('error', () => undefined);
-  fromBrowser.on('error', () => undefined);
+  toBrowser?.on('error', () => undefined);
+  fromBrowser?.on('error', () => undefined);
 
-  // loaded while the browser starts
-  const { WebSocketServer } = await import('ws');
-  const secret = randomBytes(24).toString('hex');
-  const expected = Buffer.from(`/${secret}`);
-  const isSecret = (url = '') => {
-    const got = Buffer.from(url);
-    return got.length === expected.length && timingSafeEqual(got, expected);
+  const listeners: ((message: string) => void)[] = [];
+  fromBrowser?.on(
+    'data',
+    messageSplitter((message) => {
+      const text = message.toString('utf8');
+      for (const l of listeners) l(text);
+    }),
+  );
+  let closed = !fromBrowser;
+  const closers: (() => void)[] = [];
+  const close = () => {
+    if (closed) return;
+    closed = true;
+    for (const c of closers.splice(0)) c();
   };
-  const server: Server = createServer((_req, res) => res.writeHead(404).end());
-  const sockets = new WebSocketServer({ noServer: true, perMessageDeflate: false, maxPayload: 0 });
-  let taken = false;
-  server.on('upgrade', (req, socket, head) => {
-    if (taken || !isSecret(req.url)) return socket.destroy();
-    taken = true;
-    server.close();
-    sockets.handleUpgrade(req, socket, head, (ws) => {
-      fromBrowser.on(
-        'data',
-        messageSplitter((message) => ws.send(message, { binary: false })),
-      );
-      fromBrowser.once('close', () => ws.close());
-      ws.on('message', (data: Buffer) => {
-        toBrowser.write(data);
-        toBrowser.write('\0');
-      });
-      // the driver gone: the browser ends when its pipe closes
-      ws.once('close', () => toBrowser.end());
-    });
-  });
-  try {
-    await new Promise<void>((resolve, reject) => {
-      server.once('error', reject);
-      server.listen(0, '127.0.0.1', () => resolve());
-    });
-  } catch (err) {
-    child.kill('SIGKILL');
-    throw err;
-  }
-  const { port } = server.address() as { port: number };
-  void exited.then(() => server.close());
-  return { child, endpoint: `ws://127.0.0.1:${port}/${secret}`, exited, endText: () => ended };
+  fromBrowser?.once('close', close);
+  void exited.then(close);
+  const pipe: Pipe = {
+    send(message) {
+      if (!toBrowser || toBrowser.destroyed || toBrowser.writableEnded) return;
+      toBrowser.write(message);
+      toBrowser.write('\0');
+    },
+    onMessage: (listener) => void listeners.push(listener),
+    onClose(listener) {
+      if (closed) queueMicrotask(listener);
+      else closers.push(listener);
+    },
+    end: () => void toBrowser?.end(),
+  };
+  return { child, pipe, exited, endText: () => ended };
 }
