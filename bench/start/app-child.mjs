@@ -1,29 +1,35 @@
-// One launch of the built app on a fresh profile; prints "ready" once the login window shows the
-// QR picture of the embedded login page, then quits.
+// One launch of the built app on a fresh profile; prints "frame <epoch ms>" with the login window's
+// first drawn frame and "ready" once it shows the QR picture of the embedded login page, then quits.
+// A second DevTools client watches over the port the app opens for test drivers.
 import { startApp } from '../../dist/shell/main.js';
 import { resolveConfig } from '../../dist/common/config.js';
+import { watch } from './watch.mjs';
 
 const [serviceBaseUrl, userDataDir] = process.argv.slice(2);
-const app = await startApp({ userDataDir, config: { ...resolveConfig({}), serviceBaseUrl }, log: () => undefined });
-const page = app.host.openWindows()[0].page;
+let devTools;
+const endpoint = new Promise((resolve) => (devTools = resolve));
+const app = await startApp({
+  userDataDir,
+  config: { ...resolveConfig({}), serviceBaseUrl },
+  remoteDebuggingPort: 0,
+  onDevTools: (url) => devTools(url),
+  log: () => undefined,
+});
+const watcher = await watch(await endpoint);
+const isLogin = (t) => t.type === 'page' && t.url.startsWith('https://orvane.app/');
+const isQr = (t) => t.type === 'iframe' && t.url.includes('/qrconnect');
 const end = Date.now() + 60000;
+let frame;
 for (;;) {
-  const frame = page.frames().find((f) => f.url().includes('/qrconnect'));
-  const shown = frame
-    ? await frame
-        .evaluate(() => {
-          const img = document.querySelector('.web_qrcode_img');
-          return !!img && img.complete && img.naturalWidth > 0;
-        })
-        .catch(() => false)
-    : false;
-  if (shown) break;
+  frame ??= await watcher.firstFrame(isLogin);
+  if (frame !== undefined && (await watcher.pictureShown(isQr, '.web_qrcode_img'))) break;
   if (Date.now() > end) {
-    console.error('the QR picture did not show; frames:', page.frames().map((f) => f.url()).join(' '));
+    console.error('the QR picture did not show');
     process.exit(1);
   }
   await new Promise((r) => setTimeout(r, 5));
 }
-process.stdout.write('ready\n');
+process.stdout.write(`frame ${frame}\nready\n`);
+watcher.close();
 await app.quit();
 process.exit(0);

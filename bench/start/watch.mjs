@@ -1,0 +1,48 @@
+// Watches a running browser over its DevTools endpoint, as a second client: the epoch time of a
+// page's first drawn frame, and whether a frame's picture is shown.
+import WebSocket from 'ws';
+import { Connection } from '../../dist/shell/host/cdp.js';
+
+export async function watch(url) {
+  const ws = new WebSocket(url, { perMessageDeflate: false });
+  await new Promise((resolve, reject) => {
+    ws.once('open', resolve);
+    ws.once('error', reject);
+  });
+  const connection = new Connection({
+    send: (m) => ws.send(m),
+    onMessage: (l) => ws.on('message', (d) => l(d.toString())),
+    onClose: (l) => ws.once('close', l),
+  });
+  const sessions = new Map();
+  /** A session on the first target that matches, once there is one. */
+  const sessionOf = async (match) => {
+    const { targetInfos } = await connection.browser.send('Target.getTargets');
+    const info = targetInfos.find(match);
+    if (!info) return undefined;
+    if (!sessions.has(info.targetId)) {
+      const { sessionId } = await connection.browser.send('Target.attachToTarget', { targetId: info.targetId, flatten: true });
+      sessions.set(info.targetId, connection.session(sessionId));
+    }
+    return sessions.get(info.targetId);
+  };
+  const value = async (session, expression) => {
+    const { result } = await session.send('Runtime.evaluate', { expression, returnByValue: true });
+    return result.value;
+  };
+  return {
+    /** Epoch milliseconds of the first contentful paint of the matching page, once it has one. */
+    async firstFrame(match) {
+      const s = await sessionOf(match);
+      if (!s) return undefined;
+      return value(s, `(() => { const p = performance.getEntriesByName('first-contentful-paint')[0]; return p ? performance.timeOrigin + p.startTime : undefined; })()`).catch(() => undefined);
+    },
+    /** True once the matching target shows a decoded picture for the selector. */
+    async pictureShown(match, selector) {
+      const s = await sessionOf(match);
+      if (!s) return false;
+      return value(s, `(() => { const img = document.querySelector(${JSON.stringify(selector)}); return !!img && img.complete && img.naturalWidth > 0; })()`).catch(() => false);
+    },
+    close: () => ws.close(),
+  };
+}
