@@ -69,10 +69,10 @@ export interface ShellCore {
 }
 
 /** Builds every long-lived object of the shell and registers every bridge operation. */
-export async function buildShell(deps: ShellDeps): Promise<ShellCore> {
+export async function buildShell(deps: ShellDeps & { settings?: Settings }): Promise<ShellCore> {
   await mkdir(deps.userDataDir, { recursive: true });
   configureImageLibrary();
-  const settings = await openSettings(deps.userDataDir);
+  const settings = deps.settings ?? (await openSettings(deps.userDataDir));
   // Bandwidth limits and proxy, before any transfer or the browser starts.
   applyTransferSettings(settings);
   const router = new Router();

@@ -9,11 +9,11 @@ import { parseArgs } from 'node:util';
 import { resolveConfig, type AppConfig } from '../common/config.js';
 import type { BridgeEvents, EventName } from './bridge/contract.js';
 import type { CallContext } from './bridge/router.js';
-import { buildShell, defaultAppPath, type ShellCore } from './headless.js';
+import type { ShellCore } from './headless.js';
 import { findBrowser } from './host/browser.js';
 import { fileManager, nativeDialogs } from './host/dialogs.js';
 import { WindowHost, type AppWindow } from './host/host.js';
-import { Lifecycle, type WindowHandle } from './host/lifecycle.js';
+import { firstWindow, Lifecycle, type WindowHandle } from './host/lifecycle.js';
 import { isQrLoginPage, QR_PAGE_STYLE } from './host/qr-page.js';
 import { AlreadyRunningError, claimInstance } from './instance.js';
 import { createFileLog, type FileLog } from './log/file-log.js';
@@ -21,6 +21,8 @@ import { logFolder } from './log/folder.js';
 import { SleepInhibitor } from './power/inhibitor.js';
 import type { DialogPort, OpenPath, ShellLog } from './ports.js';
 import { errorText } from './util.js';
+import { openSettings } from './settings/index.js';
+import { applyTransferSettings } from './net/settings.js';
 
 export interface StartOptions {
   userDataDir: string;
@@ -105,9 +107,49 @@ export async function startApp(options: StartOptions): Promise<RunningApp> {
 
   // held from the first running transfer until the last has ended
   const keepAwake = new SleepInhibitor({ platform, log: (line) => log(line) });
-  // Image library, settings store, file list store, registries, scanner, every bridge operation.
-  let core: ShellCore;
+  let core!: ShellCore;
+  let finish!: () => void;
+  const done = new Promise<void>((resolve) => (finish = resolve));
+  let quitting: Promise<void> | undefined;
+  /** Closes the windows and the shell; `then` runs before the app counts as quit (a restart). */
+  const quit = (then?: () => void | Promise<void>) =>
+    (quitting ??= (async () => {
+      await host.close();
+      if (core) await core.close();
+      keepAwake.close();
+      await claim.release();
+      await Promise.resolve(then?.()).catch((err) => log(`after quitting: ${errorText(err)}`));
+      fileLog?.close();
+      finish();
+    })());
+
+  const host: WindowHost = new WindowHost({
+    // no window calls before the shell is built: the first opens after it
+    router: { invoke: (ctx, name, args) => core.router.invoke(ctx, name, args) },
+    profileDir: path.join(options.userDataDir, 'browser'),
+    uiDir: options.uiDir ?? path.join(packageRoot(), 'dist', 'ui'),
+    browserPath: options.browserPath ?? findBrowser(process.env, platform),
+    platform,
+    pageConfig: { ...options.config },
+    onClosed: (w, byUser) => lifecycle.closed(w, byUser),
+    onBrowserGone: () => lifecycle.browserGone(),
+    remoteDebuggingPort: options.remoteDebuggingPort,
+    onDevTools: options.onDevTools,
+    // built with the shell, before any window asks
+    thumbnails: { request: (url) => core.thumbnails.request(url), make: (file, box) => core.thumbnails.make(file, box) },
+    log: (line) => log(line),
+    pageLog: fileLog ? (level, text, kind) => fileLog.write('ui', level, `[${kind}] ${text}`) : undefined,
+    extraBrowserFlags: options.extraBrowserFlags,
+  });
+
+  // The settings first (the proxy the browser uses is among them); the browser then starts while
+  // the rest of the shell loads and is built: image library, file list store, registries, scanner,
+  // every bridge operation.
   try {
+    const settings = await openSettings(options.userDataDir);
+    applyTransferSettings(settings);
+    host.prelaunch(firstWindow(settings.get('token'), settings.get('userInfo')));
+    const { buildShell, defaultAppPath } = await import('./headless.js');
     core = await buildShell({
       userDataDir: options.userDataDir,
       tempDir,
@@ -119,45 +161,15 @@ export async function startApp(options: StartOptions): Promise<RunningApp> {
       log: teeLog(fileLog),
       logDir: options.logDir,
       keepAwake,
+      settings,
     });
   } catch (err) {
+    await host.close();
     await claim.release();
     fileLog?.close();
     throw err;
   }
   secrets = () => core.secrets();
-
-  let finish!: () => void;
-  const done = new Promise<void>((resolve) => (finish = resolve));
-  let quitting: Promise<void> | undefined;
-  /** Closes the windows and the shell; `then` runs before the app counts as quit (a restart). */
-  const quit = (then?: () => void | Promise<void>) =>
-    (quitting ??= (async () => {
-      await host.close();
-      await core.close();
-      keepAwake.close();
-      await claim.release();
-      await Promise.resolve(then?.()).catch((err) => log(`after quitting: ${errorText(err)}`));
-      fileLog?.close();
-      finish();
-    })());
-
-  const host: WindowHost = new WindowHost({
-    router: core.router,
-    profileDir: path.join(options.userDataDir, 'browser'),
-    uiDir: options.uiDir ?? path.join(packageRoot(), 'dist', 'ui'),
-    browserPath: options.browserPath ?? findBrowser(process.env, platform),
-    platform,
-    pageConfig: { ...options.config },
-    onClosed: (w, byUser) => lifecycle.closed(w, byUser),
-    onBrowserGone: () => lifecycle.browserGone(),
-    remoteDebuggingPort: options.remoteDebuggingPort,
-    onDevTools: options.onDevTools,
-    thumbnails: core.thumbnails,
-    log: (line) => log(line),
-    pageLog: fileLog ? (level, text, kind) => fileLog.write('ui', level, `[${kind}] ${text}`) : undefined,
-    extraBrowserFlags: options.extraBrowserFlags,
-  });
 
   // The login window's WeChat page, restyled after each load.
   host.addFrameStyle(isQrLoginPage, QR_PAGE_STYLE);

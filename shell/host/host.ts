@@ -40,7 +40,7 @@ export function minimumWithin(min: Size, area: Size): Size {
 }
 
 export interface HostOptions {
-  router: Router;
+  router: Pick<Router, 'invoke'>;
   /** The browser profile (cookies of embedded pages persist here). */
   profileDir: string;
   /** The built UI (index.html and its assets). */
@@ -263,6 +263,8 @@ export class WindowHost implements WindowOpener {
   private connection: Connection | undefined;
   private launched: LaunchedBrowser | undefined;
   private starting: Promise<Connection> | undefined;
+  /** The page of a browser started ahead of the first window, which that window takes. */
+  private early: { marker: string; shown: Promise<Target> } | undefined;
   private readonly windows = new Set<AppWindow>();
   /** Pages waiting to be found by the marker address they show first. */
   private readonly markers = new Map<string, (target: Target) => void>();
@@ -291,17 +293,35 @@ export class WindowHost implements WindowOpener {
     return [...this.windows].filter((w) => !w.closed);
   }
 
-  /** Opens an app window showing the UI at the window's route. */
-  async open(kind: WindowKind): Promise<AppWindow> {
+  private expect() {
     const marker = `data:text/html,<title>${WINDOW_TITLE}</title><meta name="orvane-window" content="${randomUUID()}">`;
     let found!: (target: Target) => void;
     const shown = new Promise<Target>((resolve) => (found = resolve));
     this.markers.set(marker, found);
+    return { marker, shown };
+  }
+
+  /**
+   * Starts the browser before the first window is asked for (while the rest of the shell is built);
+   * the first window opened takes its page. A failure shows when that window opens.
+   */
+  prelaunch(kind: WindowKind): void {
+    if (this.connection || this.starting || this.stopping) return;
+    this.early = this.expect();
+    this.launch(this.early.marker, kind).catch(() => undefined);
+  }
+
+  /** Opens an app window showing the UI at the window's route. */
+  async open(kind: WindowKind): Promise<AppWindow> {
+    const early = this.early;
+    this.early = undefined;
+    const { marker, shown } = early ?? this.expect();
     let target: Target;
     try {
       let connection = this.connection;
-      if (!connection || connection.closed) {
-        connection = await this.launch(marker, kind);
+      if (early || !connection || connection.closed) {
+        // the early browser's page, once it is there (or a browser started anew for it)
+        connection = connection && !connection.closed ? connection : await this.launch(marker, kind);
       } else {
         const child = spawn(this.options.browserPath, [...this.flags(kind), `--user-data-dir=${this.options.profileDir}`, `--app=${marker}`], {
           stdio: 'ignore',
@@ -342,6 +362,8 @@ export class WindowHost implements WindowOpener {
   /** Closes every window and the browser. */
   async close(): Promise<void> {
     this.stopping = true;
+    // a browser still starting is closed once it has
+    await this.starting?.catch(() => undefined);
     await this.tickets.close();
     const { connection, launched } = this;
     this.connection = undefined;
