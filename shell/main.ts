@@ -16,7 +16,7 @@ import { WindowHost, type AppWindow } from './host/host.js';
 import { firstWindow, Lifecycle, type WindowHandle } from './host/lifecycle.js';
 import { isQrLoginPage, QR_PAGE_STYLE } from './host/qr-page.js';
 import { AlreadyRunningError, claimInstance } from './instance.js';
-import { createFileLog, type FileLog } from './log/file-log.js';
+import type { FileLog, LogLevel, LogSource } from './log/file-log.js';
 import { logFolder } from './log/folder.js';
 import { SleepInhibitor } from './power/inhibitor.js';
 import type { DialogPort, OpenPath, ShellLog } from './ports.js';
@@ -92,10 +92,24 @@ function teeLog(file: FileLog | undefined): ShellLog | undefined {
 
 export async function startApp(options: StartOptions): Promise<RunningApp> {
   let secrets = (): readonly unknown[] => [options.config.apiKey];
-  const fileLog = options.logDir ? createFileLog({ dir: options.logDir, secrets: () => secrets() }) : undefined;
+  // The log file's library loads once the browser is starting; lines before it wait for it.
+  let fileLog: FileLog | undefined;
+  const early: [LogSource, LogLevel, string][] = [];
+  const toFile = (source: LogSource, level: LogLevel, text: string) => {
+    if (fileLog) fileLog.write(source, level, text);
+    else if (options.logDir) early.push([source, level, text]);
+  };
+  let fileLogReady: Promise<FileLog | undefined> = Promise.resolve(undefined);
+  const openFileLog = (dir: string) =>
+    (fileLogReady = import('./log/file-log.js').then(({ createFileLog }) => {
+      fileLog = createFileLog({ dir, secrets: () => secrets() });
+      for (const line of early.splice(0)) fileLog.write(...line);
+      return fileLog;
+    }));
+  const closeFileLog = () => fileLogReady.then((f) => f?.close(), () => undefined);
   const echo = options.log ?? ((line: string) => console.log(`[shell] ${line}`));
   const log = (line: string) => {
-    fileLog?.write('host', 'info', line);
+    toFile('host', 'info', line);
     echo(line);
   };
   const platform = options.platform ?? process.platform;
@@ -119,7 +133,7 @@ export async function startApp(options: StartOptions): Promise<RunningApp> {
       keepAwake.close();
       await claim.release();
       await Promise.resolve(then?.()).catch((err) => log(`after quitting: ${errorText(err)}`));
-      fileLog?.close();
+      await closeFileLog();
       finish();
     })());
 
@@ -138,7 +152,7 @@ export async function startApp(options: StartOptions): Promise<RunningApp> {
     // built with the shell, before any window asks
     thumbnails: { request: (url) => core.thumbnails.request(url), make: (file, box) => core.thumbnails.make(file, box) },
     log: (line) => log(line),
-    pageLog: fileLog ? (level, text, kind) => fileLog.write('ui', level, `[${kind}] ${text}`) : undefined,
+    pageLog: options.logDir ? (level, text, kind) => toFile('ui', level, `[${kind}] ${text}`) : undefined,
     extraBrowserFlags: options.extraBrowserFlags,
   });
 
@@ -149,7 +163,9 @@ export async function startApp(options: StartOptions): Promise<RunningApp> {
     const settings = await openSettings(options.userDataDir);
     applyTransferSettings(settings);
     host.prelaunch(firstWindow(settings.get('token'), settings.get('userInfo')));
+    if (options.logDir) openFileLog(options.logDir);
     const { buildShell, defaultAppPath } = await import('./headless.js');
+    await fileLogReady;
     core = await buildShell({
       userDataDir: options.userDataDir,
       tempDir,
@@ -166,7 +182,9 @@ export async function startApp(options: StartOptions): Promise<RunningApp> {
   } catch (err) {
     await host.close();
     await claim.release();
-    fileLog?.close();
+    // what was logged before the failure still reaches the file
+    if (options.logDir && !fileLog) openFileLog(options.logDir);
+    await closeFileLog();
     throw err;
   }
   secrets = () => core.secrets();
