@@ -59,6 +59,7 @@ export const OPERATION_NAMES = [
   'quitAndInstall',
   'openLogFolder',
   'exportLogs',
+  'takeLoginState',
 ] as const;
 
 export const MESSAGE_NAMES = [

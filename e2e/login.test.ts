@@ -279,9 +279,11 @@ describe('login window', () => {
     const errors: string[] = [];
     login.page.on('pageerror', (e) => errors.push(e.message));
     try {
+      // the window's first state, the one the shell asked for at start, is shown first
+      await qrFrame(login.page);
       // a login state without its fields: the QR view says so and offers to try again
       await control('POST', '/__demo/malformed', { mode: 'nodata', paths: ['/desktop/api/auth/wx/generate_login_state'] });
-      // the window may have had its first state before the bent replies began: it asks again on reload
+      // a reload asks the service again
       await login.page.reload();
       await login.page.locator('.qr-view').filter({ hasText: '二维码获取失败' }).waitFor();
       await control('POST', '/__demo/malformed', { mode: 'off' });

@@ -50,6 +50,8 @@ export interface WindowMessages {
 
 export interface ShellCore {
   router: Router;
+  /** The login state asked for at start, handed to the first page that takes it. */
+  offerLoginState(reply: Promise<unknown>): void;
   messages: WindowMessages;
   deps: ShellDeps;
   settings: Settings;
@@ -116,13 +118,29 @@ export async function buildShell(deps: ShellDeps & { settings?: Settings }): Pro
   add(createLogModule(deps, { settings, secrets, dir: deps.logDir }));
   // Window switches: the window host sets what they do; without windows they are only sent.
   const messages: WindowMessages = { loginSuccess() {}, loginFail() {} };
+  let earlyLogin: Promise<unknown> | undefined;
   add({
     handlers: {
       loginSuccess: () => messages.loginSuccess(),
       loginFail: () => messages.loginFail(),
+      // once: renewals and retries ask the service themselves
+      takeLoginState: async () => {
+        const reply = earlyLogin;
+        earlyLogin = undefined;
+        if (!reply) return null;
+        try {
+          return { reply: await reply };
+        } catch {
+          return null;
+        }
+      },
     },
   });
   return {
+    offerLoginState(reply) {
+      reply.catch(() => undefined);
+      earlyLogin = reply;
+    },
     messages,
     router,
     deps,

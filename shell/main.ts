@@ -23,6 +23,7 @@ import type { DialogPort, OpenPath, ShellLog } from './ports.js';
 import { errorText } from './util.js';
 import { openSettings } from './settings/index.js';
 import { applyTransferSettings } from './net/settings.js';
+import { requestLoginState } from './login-state.js';
 
 export interface StartOptions {
   userDataDir: string;
@@ -122,6 +123,7 @@ export async function startApp(options: StartOptions): Promise<RunningApp> {
   // held from the first running transfer until the last has ended
   const keepAwake = new SleepInhibitor({ platform, log: (line) => log(line) });
   let core!: ShellCore;
+  let loginState: Promise<unknown> | undefined;
   let finish!: () => void;
   const done = new Promise<void>((resolve) => (finish = resolve));
   let quitting: Promise<void> | undefined;
@@ -162,7 +164,11 @@ export async function startApp(options: StartOptions): Promise<RunningApp> {
   try {
     const settings = await openSettings(options.userDataDir);
     applyTransferSettings(settings);
-    host.prelaunch(firstWindow(settings.get('token'), settings.get('userInfo')));
+    const first = firstWindow(settings.get('token'), settings.get('userInfo'));
+    host.prelaunch(first);
+    // the login window's first login state, asked for while the browser starts
+    loginState = first === 'login' ? requestLoginState(options.config, settings.get('token')) : undefined;
+    loginState?.catch(() => undefined);
     if (options.logDir) openFileLog(options.logDir);
     const { buildShell, defaultAppPath } = await import('./headless.js');
     await fileLogReady;
@@ -188,6 +194,7 @@ export async function startApp(options: StartOptions): Promise<RunningApp> {
     throw err;
   }
   secrets = () => core.secrets();
+  if (loginState) core.offerLoginState(loginState);
 
   // The login window's WeChat page, restyled after each load.
   host.addFrameStyle(isQrLoginPage, QR_PAGE_STYLE);

@@ -18,8 +18,9 @@ async function boot() {
   provideServices(app, {
     bridge: getBridge(),
     api: {
-      // The login screen's first call goes out now, while its chunk still loads and the page mounts.
-      user: login ? earlyLoginState(user) : user,
+      // The login screen's first login state: the shell's, asked for while the window opened, or
+      // the page's own request, sent now while its chunk still loads and the page mounts.
+      user: login ? earlyLoginState(user, () => getBridge().takeLoginState()) : user,
       oss: createOssApi(api),
       acceptOrders: createAcceptOrdersApi(api),
       retouch: createRetouchApi(api),

@@ -53,6 +53,8 @@ export type GetAllFilesAnswer = { success: true; files: string[] } | FailureReco
 export type DeleteImagesAnswer = { success: true; data: DeleteReport; message: string } | FailureRecord;
 export type OpenFolderAnswer = { success: true } | FailureRecord;
 /** The zip of the logs written (`path`), or why not; `canceled` when the user chose no folder. */
+/** The service's reply to the login state the shell asked for at start, once; null when there is none. */
+export type EarlyLoginState = { reply: unknown } | null;
 export type ExportLogsAnswer = { success: true; path: string } | (FailureRecord & { canceled?: true });
 
 export interface ExistsSyncImagesQuery {
@@ -335,6 +337,7 @@ export interface BridgeRequests {
   fileExists(filePath: string): boolean;
   openLogFolder(): OpenFolderAnswer;
   exportLogs(): ExportLogsAnswer;
+  takeLoginState(): EarlyLoginState;
 }
 
 /** One-way messages: sent without waiting, no answer. */

@@ -241,6 +241,26 @@ describe('QR login', () => {
     expect(f.user.checkLogin.mock.calls.every((c) => c[0] === 's1')).toBe(true);
   });
 
+  it.each([
+    ['a success of the service', { reply: ok({ qrCodeUrl: 'http://127.0.0.1:1/qrconnect#shell', state: 'shell' }) }, 0, '#shell'],
+    ['nothing', null, 1, '#s1'],
+    ['a failure code', { reply: { code: 500, message: 'x', data: null } }, 1, '#s1'],
+  ])("the first login state is the shell's when it has %s usable; else the page asks itself", async (_name, early, own, shown) => {
+    f.services.api.user = earlyLoginState(f.user as unknown as Services['api']['user'], async () => early as never);
+    await show();
+    await flushPromises();
+    expect(f.user.generateLoginState).toHaveBeenCalledTimes(own);
+    expect(wrapper!.find('iframe').attributes('src')).toBe(`http://127.0.0.1:1/qrconnect${shown}`);
+  });
+
+  it('a shell that cannot answer leaves the page to ask itself', async () => {
+    f.services.api.user = earlyLoginState(f.user as unknown as Services['api']['user'], () => Promise.reject(new Error('no bridge')));
+    await show();
+    await flushPromises();
+    expect(f.user.generateLoginState).toHaveBeenCalledTimes(1);
+    expect(wrapper!.find('iframe').attributes('src')).toBe('http://127.0.0.1:1/qrconnect#s1');
+  });
+
   it('the login window sends its first login state at start; the page shows that one, renewals and retries send their own', async () => {
     const first = deferred<unknown>();
     f.user.generateLoginState.mockImplementationOnce(() => first.promise as never);

@@ -1,6 +1,6 @@
 // Shared by the login steps: the phone rule, which window this page runs in, and entering the app.
 import type { Router } from 'vue-router';
-import type { ShellBridge } from '../../../shell/bridge/contract';
+import type { EarlyLoginState, ShellBridge } from '../../../shell/bridge/contract';
 
 /** 11 digits, the first "1", the second 3 to 9. */
 export const PHONE_RULE = /^1[3-9]\d{9}$/;
@@ -18,12 +18,18 @@ export function windowKind(): string {
   }
 }
 
+/** A reply the page can use as its own: the service's success. */
+const usable = (reply: unknown) => !!reply && typeof reply === 'object' && Number((reply as { code?: unknown }).code) === 200;
+
 /**
- * The user endpoints with `generateLoginState` already sent: its first call answers that reply,
- * later calls (renewals, retries) send their own.
+ * The user endpoints with `generateLoginState` already under way: its first call answers the reply
+ * the shell asked for while the window opened (`take`), or, without a usable one, the page's own
+ * request; later calls (renewals, retries) send their own.
  */
-export function earlyLoginState<T extends { generateLoginState: () => Promise<unknown> }>(user: T): T {
-  let early: ReturnType<T['generateLoginState']> | undefined = user.generateLoginState() as ReturnType<T['generateLoginState']>;
+export function earlyLoginState<T extends { generateLoginState: () => Promise<unknown> }>(user: T, take?: () => Promise<EarlyLoginState>): T {
+  const own = () => user.generateLoginState();
+  const first = take ? take().then((got) => (got && usable(got.reply) ? got.reply : own()), own) : own();
+  let early: ReturnType<T['generateLoginState']> | undefined = first as ReturnType<T['generateLoginState']>;
   // A failure is reported to the first caller; until then it is not an unhandled one.
   early.catch(() => undefined);
   return {

@@ -1,0 +1,21 @@
+// The login window's first login state, asked for while the browser starts: the same request the
+// login page sends, its reply handed to the page.
+import { checkServiceUrl } from '../common/config.js';
+import type { ShellConfig } from './ports.js';
+
+export const LOGIN_STATE_PATH = '/desktop/api/auth/wx/generate_login_state';
+const TIME_LIMIT_MS = 30000;
+
+/** The service's JSON reply; rejects on a transport failure, an HTTP error or a reply that is not JSON. */
+export async function requestLoginState(config: Pick<ShellConfig, 'serviceBaseUrl' | 'apiKey'>, token: unknown, now = Date.now): Promise<unknown> {
+  const headers: Record<string, string> = {
+    'Content-Type': 'application/json;charset=utf-8',
+    'X-API-KEY': config.apiKey,
+    'X-TIMESTAMP': String(Math.floor(now() / 1000)),
+  };
+  if (token !== undefined && token !== null && token !== '') headers.Token = String(token);
+  const base = checkServiceUrl(config.serviceBaseUrl).replace(/\/+$/, '');
+  const reply = await fetch(base + LOGIN_STATE_PATH, { method: 'POST', headers, body: '{}', signal: AbortSignal.timeout(TIME_LIMIT_MS) });
+  if (!reply.ok) throw new Error(`login state: HTTP ${reply.status}`);
+  return reply.json();
+}
