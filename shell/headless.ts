@@ -43,16 +43,22 @@ export interface HeadlessShell {
 }
 
 /** What the login switch messages do; the window host fills them in. */
-export interface WindowMessages {
+/** The window side, given to the shell once it has windows. */
+export interface WindowPort {
+  /** Where the main window's events go (update events); dropped while there is none. */
+  mainWindow: CallContext;
   loginSuccess(): void;
   loginFail(): void;
+  /** Quits the application, then runs `then` (an installed update starting); without it there is no quitting. */
+  quit?(then?: () => void): Promise<void> | void;
 }
 
 export interface ShellCore {
   router: Router;
   /** The login state asked for at start, handed to the first page that takes it. */
   offerLoginState(reply: Promise<unknown>): void;
-  messages: WindowMessages;
+  /** Connects the window side: window switches, the main window's events, quitting. */
+  attach(port: WindowPort): void;
   deps: ShellDeps;
   settings: Settings;
   /** The per-user file list, with its maintenance operations (not on the bridge). */
@@ -116,13 +122,13 @@ export async function buildShell(deps: ShellDeps & { settings?: Settings }): Pro
   add(update);
   const secrets = () => [...upload.secrets(), deps.config.apiKey];
   add(createLogModule(deps, { settings, secrets, dir: deps.logDir }));
-  // Window switches: the window host sets what they do; without windows they are only sent.
-  const messages: WindowMessages = { loginSuccess() {}, loginFail() {} };
+  // Window switches: the window side says what they do; without windows they are only sent.
+  let windows: WindowPort | undefined;
   let earlyLogin: Promise<unknown> | undefined;
   add({
     handlers: {
-      loginSuccess: () => messages.loginSuccess(),
-      loginFail: () => messages.loginFail(),
+      loginSuccess: () => windows?.loginSuccess(),
+      loginFail: () => windows?.loginFail(),
       // once: renewals and retries ask the service themselves
       takeLoginState: async () => {
         const reply = earlyLogin;
@@ -141,7 +147,11 @@ export async function buildShell(deps: ShellDeps & { settings?: Settings }): Pro
       reply.catch(() => undefined);
       earlyLogin = reply;
     },
-    messages,
+    attach(port) {
+      windows = port;
+      update.client.target = port.mainWindow;
+      update.client.quitThen = port.quit ? (then) => port.quit!(then) : undefined;
+    },
     router,
     deps,
     settings,
@@ -203,7 +213,7 @@ export async function createShell(options: CreateShellOptions): Promise<Headless
   };
 
   // The one window is the main window: update events go there (its first check sets up the feed).
-  core.update.target = window;
+  core.attach({ mainWindow: window, loginSuccess() {}, loginFail() {} });
 
   return {
     invoke: (operation, ...args) => core.router.invoke(window, operation, args),

@@ -210,15 +210,17 @@ export async function startApp(options: StartOptions): Promise<RunningApp> {
   });
 
   const report = (step: Promise<unknown>) => step.catch((err) => log(`window switch failed: ${String(err)}`));
-  core.messages.loginSuccess = () => void report(lifecycle.loginSuccess());
-  core.messages.loginFail = () => void report(lifecycle.loginFail());
   const toMainWindow: CallContext = {
     emit<E extends EventName>(event: E, payload: BridgeEvents[E]) {
       (lifecycle.current('main') as AppWindow | undefined)?.events.emit(event, payload);
     },
   };
-  core.update.target = toMainWindow;
-  core.update.quitThen = (then) => quit(then);
+  core.attach({
+    mainWindow: toMainWindow,
+    loginSuccess: () => void report(lifecycle.loginSuccess()),
+    loginFail: () => void report(lifecycle.loginFail()),
+    quit: (then) => quit(then),
+  });
 
   showWindow = () => {
     lifecycle.reopen(core.settings.get('token'), core.settings.get('userInfo')).catch((err) => log(`window not shown: ${errorText(err)}`));
