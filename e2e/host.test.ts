@@ -154,6 +154,31 @@ describe('windows', () => {
   });
 });
 
+describe('the DevTools endpoint for drivers', () => {
+  it('a fixed port is announced once the browser listens, without waiting for a port file; a driver attaches and finds the window', async () => {
+    const free = createServer();
+    await new Promise<void>((r) => free.listen(0, '127.0.0.1', r));
+    const port = (free.address() as { port: number }).port;
+    await new Promise((r) => free.close(r));
+    let announced: string | undefined;
+    const t0 = Date.now();
+    const app = await startDriven({
+      userDataDir: path.join(work, 'fixed-port'),
+      config: resolveConfig({}),
+      appVersion: '9.8.7',
+      remoteDebuggingPort: port,
+      onDevTools: (url) => (announced = url),
+      log: (l) => logs.push(l),
+    });
+    running.push(app);
+    expect(Date.now() - t0).toBeLessThan(8000);
+    expect(announced).toMatch(new RegExp(`^ws://127\\.0\\.0\\.1:${port}/devtools/browser/`));
+    const w = await only(app);
+    await shown(w.page, 'login');
+    expect(await w.page.title()).toBe('orvane');
+  });
+});
+
 describe('local:// and the bridge', () => {
   let peer: Server;
   let peerUrl: string;
