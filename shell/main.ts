@@ -165,7 +165,8 @@ export async function startApp(options: StartOptions): Promise<RunningApp> {
     const settings = await openSettings(options.userDataDir);
     applyTransferSettings(settings);
     const first = firstWindow(settings.get('token'), settings.get('userInfo'));
-    host.prelaunch(first);
+    // the browser's process first: loading the rest of the shell would hold it up
+    await host.prelaunch(first);
     // the login window's first login state, asked for while the browser starts
     loginState = first === 'login' ? requestLoginState(options.config, settings.get('token')) : undefined;
     loginState?.catch(() => undefined);

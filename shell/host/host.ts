@@ -303,12 +303,16 @@ export class WindowHost implements WindowOpener {
 
   /**
    * Starts the browser before the first window is asked for (while the rest of the shell is built);
-   * the first window opened takes its page. A failure shows when that window opens.
+   * the first window opened takes its page. Resolves once the browser process is started; a failure
+   * shows when that window opens.
    */
-  prelaunch(kind: WindowKind): void {
-    if (this.connection || this.starting || this.stopping) return;
+  prelaunch(kind: WindowKind): Promise<void> {
+    if (this.connection || this.starting || this.stopping) return Promise.resolve();
     this.early = this.expect();
-    this.launch(this.early.marker, kind).catch(() => undefined);
+    let spawned!: () => void;
+    const started = new Promise<void>((resolve) => (spawned = resolve));
+    this.launch(this.early.marker, kind, spawned).catch(() => undefined).finally(spawned);
+    return started;
   }
 
   /** Opens an app window showing the UI at the window's route. */
@@ -434,7 +438,7 @@ export class WindowHost implements WindowOpener {
     }
   }
 
-  private async launch(marker: string, kind: WindowKind): Promise<Connection> {
+  private async launch(marker: string, kind: WindowKind, spawned?: () => void): Promise<Connection> {
     this.starting ??= (async () => {
       await Promise.all([
         this.writePreferences(),
@@ -449,6 +453,7 @@ export class WindowHost implements WindowOpener {
         env: this.browserEnv(),
         args: [...this.flags(kind), ...this.devToolsFlags(), `--user-data-dir=${this.options.profileDir}`, `--app=${marker}`],
       });
+      spawned?.();
       const connection = new Connection(launched.pipe, (err) => this.log(`DevTools protocol: ${errorText(err)}`));
       const { browser } = connection;
       browser.on('Target.attachedToTarget', (event) => void this.attached(connection, event, undefined));
