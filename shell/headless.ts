@@ -50,7 +50,7 @@ export interface WindowPort {
   loginSuccess(): void;
   loginFail(): void;
   /** Quits the application, then runs `then` (an installed update starting); without it there is no quitting. */
-  quit?(then?: () => void): Promise<void> | void;
+  quit?(then?: () => void | Promise<void>): Promise<void> | void;
 }
 
 export interface ShellCore {

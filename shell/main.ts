@@ -123,6 +123,8 @@ export async function startApp(options: StartOptions): Promise<RunningApp> {
   // held from the first running transfer until the last has ended
   const keepAwake = new SleepInhibitor({ platform, log: (line) => log(line) });
   let core!: ShellCore;
+  /** The windows' rules, once in place. */
+  const rules: { lifecycle?: Lifecycle } = {};
   let loginState: Promise<unknown> | undefined;
   let finish!: () => void;
   const done = new Promise<void>((resolve) => (finish = resolve));
@@ -147,8 +149,9 @@ export async function startApp(options: StartOptions): Promise<RunningApp> {
     browserPath: options.browserPath ?? findBrowser(process.env, platform),
     platform,
     pageConfig: { ...options.config },
-    onClosed: (w, byUser) => lifecycle.closed(w, byUser),
-    onBrowserGone: () => lifecycle.browserGone(),
+    onClosed: (w, byUser) => rules.lifecycle?.closed(w, byUser),
+    // before the windows' rules are in place (the browser gone while the shell is built), it quits
+    onBrowserGone: () => (rules.lifecycle ? rules.lifecycle.browserGone() : void quit()),
     remoteDebuggingPort: options.remoteDebuggingPort,
     onDevTools: options.onDevTools,
     // built with the shell, before any window asks
@@ -209,6 +212,7 @@ export async function startApp(options: StartOptions): Promise<RunningApp> {
     },
     log,
   });
+  rules.lifecycle = lifecycle;
 
   const report = (step: Promise<unknown>) => step.catch((err) => log(`window switch failed: ${String(err)}`));
   const toMainWindow: CallContext = {
