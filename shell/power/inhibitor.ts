@@ -111,7 +111,10 @@ export class SleepInhibitor implements KeepAwake {
     child.on('exit', (code, signal) => {
       if (this.child !== child) return;
       this.child = undefined;
-      this.tell(`sleep inhibitor ended early (${signal ?? code}): ${err.trim()}`);
+      const say = () => this.tell(`sleep inhibitor ended early (${signal ?? code}): ${err.trim()}`);
+      // its last words may still be on their way when the process has ended
+      if (child.stderr && !child.stderr.closed) child.stderr.once('close', say);
+      else say();
     });
     child.stdin?.on('error', () => undefined);
   }
