@@ -3,23 +3,25 @@
 import os from 'node:os';
 import path from 'node:path';
 import { mkdir } from 'node:fs/promises';
-import { Router, type CallContext, type ShellModule } from './bridge/router.js';
+import { Router, type CallContext } from './bridge/router.js';
+import { closing, Composition } from './bridge/module.js';
 import type { BridgeEvents, EventName } from './bridge/contract.js';
 import { logOf } from './ports.js';
-import type { DialogPort, OpenPath, Settings, ShellConfig, ShellDeps, ShellLog } from './ports.js';
-import { openSettings } from './settings/index.js';
-import { createFilesModule, type FilesModule } from './files/index.js';
+import type { DialogPort, OpenPath, Settings, ShellConfig, ShellDeps, ShellLog, WindowPort } from './ports.js';
+import { createSettingsModule, openSettings } from './settings/index.js';
+import { createFilesModule, type PickFolder } from './files/index.js';
 import { createStoreManagerModule, type StoreManager } from './store-manager/index.js';
 import { configureImageLibrary, createConvertModule } from './convert/index.js';
 import { Thumbnails } from './convert/thumbnails.js';
-import { createUploadModule, type UploadModule } from './upload/index.js';
+import { createUploadModule, type UploadAccess } from './upload/index.js';
 import { createDownloadModule } from './download/index.js';
 import { createWatchModule } from './watch/index.js';
 import { HashPool } from './files/hash-pool.js';
 import { createUpdateModule, type UpdateClient } from './update/index.js';
-import { applyTransferSettings, transferSettingProblem, TRANSFER_KEYS } from './net/settings.js';
+import { applyTransferSettings } from './net/settings.js';
 import { createLogModule } from './log/index.js';
-import { heldWhileRunning } from './power/inhibitor.js';
+import { createLoginModule } from './login-state.js';
+import { heldAwake } from './power/inhibitor.js';
 
 export interface CreateShellOptions {
   userDataDir: string;
@@ -42,16 +44,7 @@ export interface HeadlessShell {
   close(): Promise<void>;
 }
 
-/** What the login switch messages do; the window host fills them in. */
-/** The window side, given to the shell once it has windows. */
-export interface WindowPort {
-  /** Where the main window's events go (update events); dropped while there is none. */
-  mainWindow: CallContext;
-  loginSuccess(): void;
-  loginFail(): void;
-  /** Quits the application, then runs `then` (an installed update starting); without it there is no quitting. */
-  quit?(then?: () => void | Promise<void>): Promise<void> | void;
-}
+export type { WindowPort } from './ports.js';
 
 export interface ShellCore {
   router: Router;
@@ -64,9 +57,9 @@ export interface ShellCore {
   /** The per-user file list, with its maintenance operations (not on the bridge). */
   storeManager: StoreManager;
   /** The folder picker over the main window (not on the bridge). */
-  pickFolder: FilesModule['pickFolder'];
+  pickFolder: PickFolder;
   /** The second storage initialisation, the same as ossInit (not on the bridge). */
-  initStorage: UploadModule['initStorage'];
+  initStorage: UploadAccess['initStorage'];
   /** The update client: its events go to the main window it is given. */
   update: UpdateClient;
   /** Values no log may hold: the token, the API key, the storage credentials' secrets. */
@@ -84,86 +77,42 @@ export async function buildShell(deps: ShellDeps & { settings?: Settings }): Pro
   // Bandwidth limits and proxy, before any transfer or the browser starts.
   applyTransferSettings(settings);
   const router = new Router();
-  const modules: ShellModule[] = [];
-  const add = (m: ShellModule) => {
-    router.register(m.handlers);
-    modules.push(m);
-  };
-  // Each part of the shell registers its operations here.
-  add({
-    handlers: {
-      'store.get': (_ctx, key: string) => settings.get(key),
-      'store.set': async (_ctx, key: string, value: unknown) => {
-        const problem = transferSettingProblem(key, value);
-        if (problem) throw new Error(problem);
-        await settings.set(key, value);
-        // The transfer settings count at once, for the transfers under way as well.
-        if ((TRANSFER_KEYS as readonly string[]).includes(key)) applyTransferSettings(settings);
-      },
-      getAppVersion: () => deps.appVersion,
-    },
-  });
-  // one fingerprint pool for the pickers and the watched folders; closed last
-  const hashes = new HashPool();
-  add({ handlers: {}, close: () => hashes.close() });
-  const files = createFilesModule(deps, hashes);
-  add(files);
-  const { storeManager, handlers: storeManagerHandlers } = createStoreManagerModule(deps);
-  add({ handlers: storeManagerHandlers });
-  add(createConvertModule(deps));
-  const thumbnails = new Thumbnails({ dir: path.join(deps.userDataDir, 'thumbnails'), log: logOf(deps) });
-  add({ handlers: {}, close: () => thumbnails.close() });
-  const upload = createUploadModule(deps, settings);
-  add({ ...upload, handlers: heldWhileRunning(upload.handlers, ['ossUploadFile'], deps.keepAwake) });
-  const download = createDownloadModule(deps);
-  add({ ...download, handlers: heldWhileRunning(download.handlers, ['downloadImages', 'downloadImagesFile'], deps.keepAwake) });
-  add(createWatchModule(deps, undefined, hashes));
-  const update = createUpdateModule(deps, settings);
-  add(update);
-  const secrets = () => [...upload.secrets(), deps.config.apiKey];
-  add(createLogModule(deps, { settings, secrets, dir: deps.logDir }));
-  // Window switches: the window side says what they do; without windows they are only sent.
+  const parts = new Composition(router, logOf(deps));
+  // the window side, once attached
   let windows: WindowPort | undefined;
-  let earlyLogin: Promise<unknown> | undefined;
-  add({
-    handlers: {
-      loginSuccess: () => windows?.loginSuccess(),
-      loginFail: () => windows?.loginFail(),
-      // once: renewals and retries ask the service themselves
-      takeLoginState: async () => {
-        const reply = earlyLogin;
-        earlyLogin = undefined;
-        if (!reply) return null;
-        try {
-          return { reply: await reply };
-        } catch {
-          return null;
-        }
-      },
-    },
-  });
+  // Each part of the shell registers its operations here; they close in the reverse order.
+  parts.add('settings', createSettingsModule(settings));
+  parts.add('app', { handlers: { getAppVersion: () => deps.appVersion }, exposes: undefined });
+  // one fingerprint pool for the pickers and the watched folders; closed last
+  const hashes = parts.add('hashes', closing(new HashPool()));
+  const { pickFolder } = parts.add('files', createFilesModule(deps, hashes));
+  const storeManager = parts.add('store-manager', createStoreManagerModule(deps));
+  parts.add('convert', createConvertModule(deps));
+  const thumbnails = parts.add('thumbnails', closing(new Thumbnails({ dir: path.join(deps.userDataDir, 'thumbnails'), log: logOf(deps) })));
+  const upload = parts.add('upload', heldAwake(createUploadModule(deps, settings), ['ossUploadFile'], deps.keepAwake));
+  parts.add('download', heldAwake(createDownloadModule(deps), ['downloadImages', 'downloadImagesFile'], deps.keepAwake));
+  parts.add('watch', createWatchModule(deps, undefined, hashes));
+  const update = parts.add('update', createUpdateModule(deps, settings));
+  const secrets = () => [...upload.secrets(), deps.config.apiKey];
+  parts.add('log', createLogModule(deps, { settings, secrets, dir: deps.logDir }));
+  const login = parts.add('login', createLoginModule(() => windows));
   return {
-    offerLoginState(reply) {
-      reply.catch(() => undefined);
-      earlyLogin = reply;
-    },
+    offerLoginState: login.offerLoginState,
     attach(port) {
       windows = port;
-      update.client.target = port.mainWindow;
-      update.client.quitThen = port.quit ? (then) => port.quit!(then) : undefined;
+      update.target = port.mainWindow;
+      update.quitThen = port.quit ? (then) => port.quit!(then) : undefined;
     },
     router,
     deps,
     settings,
     storeManager,
-    pickFolder: files.pickFolder,
+    pickFolder,
     initStorage: upload.initStorage,
-    update: update.client,
+    update,
     secrets,
     thumbnails,
-    async close() {
-      for (const m of modules.reverse()) await m.close?.();
-    },
+    close: () => parts.close(),
   };
 }
 

@@ -1,7 +1,9 @@
 // The login window's first login state, asked for while the browser starts: the same request the
 // login page sends, its reply handed to the page.
 import { checkServiceUrl } from '../common/config.js';
-import type { ShellConfig } from './ports.js';
+import type { ShellConfig, WindowPort } from './ports.js';
+import type { Handlers } from './bridge/router.js';
+import type { ShellModule } from './bridge/module.js';
 
 export const LOGIN_STATE_PATH = '/desktop/api/auth/wx/generate_login_state';
 const TIME_LIMIT_MS = 30000;
@@ -18,4 +20,40 @@ export async function requestLoginState(config: Pick<ShellConfig, 'serviceBaseUr
   const reply = await fetch(base + LOGIN_STATE_PATH, { method: 'POST', headers, body: '{}', signal: AbortSignal.timeout(TIME_LIMIT_MS) });
   if (!reply.ok) throw new Error(`login state: HTTP ${reply.status}`);
   return reply.json();
+}
+
+/** What the login part gives the rest of the shell. */
+export interface LoginAccess {
+  /** The login state asked for at start, handed to the first page that takes it. */
+  offerLoginState(reply: Promise<unknown>): void;
+}
+
+/** The window switches (what they do is the window side's; without windows they are only sent) and the early login state. */
+export function createLoginModule(
+  windows: () => Pick<WindowPort, 'loginSuccess' | 'loginFail'> | undefined,
+): ShellModule<LoginAccess, Handlers<'loginSuccess' | 'loginFail' | 'takeLoginState'>> {
+  let earlyLogin: Promise<unknown> | undefined;
+  return {
+    handlers: {
+      loginSuccess: () => windows()?.loginSuccess(),
+      loginFail: () => windows()?.loginFail(),
+      // once: renewals and retries ask the service themselves
+      takeLoginState: async () => {
+        const reply = earlyLogin;
+        earlyLogin = undefined;
+        if (!reply) return null;
+        try {
+          return { reply: await reply };
+        } catch {
+          return null;
+        }
+      },
+    },
+    exposes: {
+      offerLoginState(reply) {
+        reply.catch(() => undefined);
+        earlyLogin = reply;
+      },
+    },
+  };
 }

@@ -1,5 +1,6 @@
 // What the shell needs from its surroundings. The window host supplies real ones;
 // createShell supplies scripted ones.
+import type { CallContext } from './bridge/router.js';
 
 export interface FileFilter {
   name: string;
@@ -65,4 +66,14 @@ export interface Settings {
   set(key: string, value: unknown): Promise<void>;
   /** Every key written (for the support export). */
   keys?(): string[];
+}
+
+/** The window side, given to the shell once it has windows. */
+export interface WindowPort {
+  /** Where the main window's events go (update events); dropped while there is none. */
+  mainWindow: CallContext;
+  loginSuccess(): void;
+  loginFail(): void;
+  /** Quits the application, then runs `then` (an installed update starting); without it there is no quitting. */
+  quit?(then?: () => void | Promise<void>): Promise<void> | void;
 }

@@ -20,12 +20,6 @@ export type HandlerMap = { [K in OperationName]?: Handler<K> };
 /** Exactly these operations' handlers (what one module registers). */
 export type Handlers<K extends OperationName> = { [P in K]: Handler<P> };
 
-/** A part of the shell: its bridge operations, and what to do when the shell closes. */
-export interface ShellModule {
-  handlers: HandlerMap;
-  close?(): Promise<void> | void;
-}
-
 type AnyHandler = (ctx: CallContext, ...args: unknown[]) => unknown;
 
 export class UnknownOperationError extends Error {

@@ -4,7 +4,8 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import type { FormatEnum, Sharp } from 'sharp';
 import type { ConvertBufferAnswer, ConvertImageAnswer, ConvertOptions } from '../bridge/contract.js';
-import type { HandlerMap } from '../bridge/router.js';
+import type { Handlers } from '../bridge/router.js';
+import type { ShellModule } from '../bridge/module.js';
 import { logOf, type ShellLog } from '../ports.js';
 import { extensionOf, isPictureFile } from '../../common/pictures.js';
 import { unsafeNameReason } from '../files/contain.js';
@@ -74,7 +75,9 @@ function finish(image: Sharp, format: string, options: ConvertOptions): Sharp {
   return options.quality !== undefined ? image.toFormat(f, { quality: options.quality }) : image.toFormat(f);
 }
 
-export function createConvertModule(deps: { tempDir: string; log?: ShellLog }): { handlers: HandlerMap } {
+export function createConvertModule(
+  deps: { tempDir: string; log?: ShellLog },
+): ShellModule<undefined, Handlers<'convertImage' | 'convertImageFromBuffer' | 'cleanupTempFile' | 'cleanupTempFiles'>> {
   const log = logOf(deps);
   async function convertImage(filePath: string, options: ConvertOptions = {}): Promise<ConvertImageAnswer> {
     const ext = extensionOf(String(filePath));
@@ -164,5 +167,6 @@ export function createConvertModule(deps: { tempDir: string; log?: ShellLog }): 
       cleanupTempFile: (_ctx, filePath: string) => cleanupTempFile(filePath),
       cleanupTempFiles: (_ctx, filePaths: string[] | string) => cleanupTempFiles(filePaths),
     },
+    exposes: undefined,
   };
 }

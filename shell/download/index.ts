@@ -7,7 +7,8 @@ import type {
   DownloadResult,
   DownloadTask,
 } from '../bridge/contract.js';
-import type { CallContext, ShellModule } from '../bridge/router.js';
+import type { CallContext } from '../bridge/router.js';
+import type { ShellModule } from '../bridge/module.js';
 import { logOf, type ShellDeps } from '../ports.js';
 import { unsafeNameReason } from '../files/contain.js';
 import { DownloadRegistry } from './registry.js';
@@ -198,9 +199,9 @@ export function createDownloadModule(deps?: ShellDeps, options: DownloadOptions 
     ossCleanupCompletedAutoDownloads: () => ({ success: true as const, cleanedCount: automatic.cleanup() }),
   };
 
-  const module: ShellModule & { handlers: typeof handlers; registries: { manual: DownloadRegistry; automatic: DownloadRegistry }; close(): void } = {
+  const module: ShellModule<{ manual: DownloadRegistry; automatic: DownloadRegistry }, typeof handlers> & { close(): void } = {
     handlers,
-    registries: { manual, automatic },
+    exposes: { manual, automatic },
     close() {
       closed = true;
       for (const req of running) req.destroy(new Error('下载已停止'));

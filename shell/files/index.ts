@@ -15,7 +15,7 @@ import type {
   OpenFolderAnswer,
   SelectImagesAnswer,
 } from '../bridge/contract.js';
-import type { HandlerMap } from '../bridge/router.js';
+import type { ShellModule } from '../bridge/module.js';
 import { consoleLog, logOf, type ShellDeps, type ShellLog } from '../ports.js';
 import { isPictureFile, PICTURE_EXTENSIONS } from '../../common/pictures.js';
 import { unsafeNameReason } from './contain.js';
@@ -51,15 +51,13 @@ export interface FolderPickOptions {
 
 export type FolderPickAnswer = { success: true; folderPath: string } | { success: false; error: string };
 
-export interface FilesModule {
-  handlers: HandlerMap;
-  /** The folder picker over the main window; not a bridge operation. */
-  pickFolder(options?: FolderPickOptions): Promise<FolderPickAnswer>;
-}
+/** The folder picker over the main window; not a bridge operation. */
+export type PickFolder = (options?: FolderPickOptions) => Promise<FolderPickAnswer>;
+
+export type FilesModule = ShellModule<{ pickFolder: PickFolder }>;
 
 const LAYOUT_ORDER = ['againDir', 'originDir', 'retouchedDir', 'recycle'] as const;
 
-/** `hashes`: the shell's fingerprint pool, shared with the watched folders. */
 /** A text file's temporary name while it is written: "{file}.{pid}.{8 hex}.tmp". */
 const TEXT_TEMP = /\.(\d+)\.[0-9a-f]{8}\.tmp$/;
 
@@ -85,6 +83,7 @@ function removeStaleTextTemps(dir: string, log: ShellLog): void {
 /** How many picked pictures the pickers remember the MD5 of. */
 const PICKED_KEPT = 10_000;
 
+/** `hashes`: the shell's fingerprint pool, shared with the watched folders. */
 export function createFilesModule(deps: ShellDeps, hashes?: HashPool): FilesModule {
   removeStaleTextTemps(deps.userDataDir, logOf(deps));
   const picked = new FactsCache(PICKED_KEPT);
@@ -281,7 +280,7 @@ export function createFilesModule(deps: ShellDeps, hashes?: HashPool): FilesModu
   }
 
   return {
-    pickFolder,
+    exposes: { pickFolder },
     handlers: {
       selectDirectory: () => selectDirectory(),
       selectFolder: () => selectFolder(),

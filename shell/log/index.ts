@@ -4,6 +4,7 @@ import { mkdir, readFile, readdir, rename, rm, writeFile } from 'node:fs/promise
 import os from 'node:os';
 import path from 'node:path';
 import type { Handlers } from '../bridge/router.js';
+import type { ShellModule } from '../bridge/module.js';
 import type { ExportLogsAnswer, OpenFolderAnswer } from '../bridge/contract.js';
 import type { Settings, ShellDeps } from '../ports.js';
 import { errorText } from '../util.js';
@@ -26,7 +27,7 @@ const PRIVATE_SETTING = /token|secret|password|key/i;
 const pad = (n: number) => String(n).padStart(2, '0');
 const stamp = (d: Date) => `${d.getFullYear()}${pad(d.getMonth() + 1)}${pad(d.getDate())}-${pad(d.getHours())}${pad(d.getMinutes())}${pad(d.getSeconds())}`;
 
-export function createLogModule(deps: ShellDeps, options: LogModuleOptions) {
+export function createLogModule(deps: ShellDeps, options: LogModuleOptions): ShellModule<undefined, Handlers<'openLogFolder' | 'exportLogs'>> {
   const dir = options.dir ?? deps.appPath('logs') ?? path.join(deps.userDataDir, 'logs');
   const now = options.now ?? (() => new Date());
 
@@ -81,9 +82,11 @@ export function createLogModule(deps: ShellDeps, options: LogModuleOptions) {
     }
   }
 
-  const handlers: Handlers<'openLogFolder' | 'exportLogs'> = {
-    openLogFolder: () => openLogFolder(),
-    exportLogs: () => exportLogs(),
+  return {
+    handlers: {
+      openLogFolder: () => openLogFolder(),
+      exportLogs: () => exportLogs(),
+    },
+    exposes: undefined,
   };
-  return { handlers };
 }

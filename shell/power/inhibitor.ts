@@ -152,3 +152,8 @@ export function heldWhileRunning<H extends object>(handlers: H, names: (keyof H)
   }
   return out;
 }
+
+/** The module with those transfer operations holding the machine awake, the rest of it as it was. */
+export function heldAwake<M extends { handlers: object }>(module: M, names: (keyof M['handlers'])[], awake: Pick<KeepAwake, 'hold'> | undefined): M {
+  return { ...module, handlers: heldWhileRunning<M['handlers']>(module.handlers, names, awake) };
+}

@@ -6,6 +6,9 @@ import fs from 'node:fs';
 import { chmod, mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import type { Settings } from '../ports.js';
+import type { Handlers } from '../bridge/router.js';
+import type { ShellModule } from '../bridge/module.js';
+import { applyTransferSettings, transferSettingProblem, TRANSFER_KEYS } from '../net/settings.js';
 
 export interface JsonDocumentOptions<T extends Record<string, unknown>> {
   dir: string;
@@ -159,5 +162,22 @@ export async function openSettings(userDataDir: string): Promise<Settings> {
       // Writing nothing removes the key, so it reads as never written.
       doc.set(key, value);
     },
+  };
+}
+
+/** The settings on the bridge; a transfer setting is checked before it is stored and counts at once. */
+export function createSettingsModule(settings: Settings): ShellModule<undefined, Handlers<'store.get' | 'store.set'>> {
+  return {
+    handlers: {
+      'store.get': (_ctx, key: string) => settings.get(key),
+      'store.set': async (_ctx, key: string, value: unknown) => {
+        const problem = transferSettingProblem(key, value);
+        if (problem) throw new Error(problem);
+        await settings.set(key, value);
+        // for the transfers under way as well
+        if ((TRANSFER_KEYS as readonly string[]).includes(key)) applyTransferSettings(settings);
+      },
+    },
+    exposes: undefined,
   };
 }

@@ -1,7 +1,7 @@
 // The per-user file list: the "app-config" document in the user-data folder, one entry per user
 // with the file records handed to the upload dialog. Every change rewrites the whole document.
 import type { AddFilePathsAnswer, Id } from '../bridge/contract.js';
-import type { HandlerMap } from '../bridge/router.js';
+import type { ShellModule } from '../bridge/module.js';
 import { consoleLog, logOf, type ShellLog } from '../ports.js';
 import { openJsonDocument } from '../settings/index.js';
 
@@ -130,10 +130,10 @@ export class StoreManager {
 }
 
 /** The store and its two bridge operations; the maintenance operations stay off the bridge. */
-export function createStoreManagerModule(deps: { userDataDir: string; log?: ShellLog }): { storeManager: StoreManager; handlers: HandlerMap } {
+export function createStoreManagerModule(deps: { userDataDir: string; log?: ShellLog }): ShellModule<StoreManager> {
   const storeManager = new StoreManager(deps.userDataDir, logOf(deps));
   return {
-    storeManager,
+    exposes: storeManager,
     handlers: {
       addMultipleFilePathsForCurrentUser: (_ctx, userId: Id, records: unknown[]) =>
         storeManager.addMultipleFilePathsForCurrentUser(userId, records),

@@ -271,7 +271,7 @@ describe('the restart on macOS', () => {
       appVersion: '0.1.0',
       appPath: () => undefined,
     };
-    const { client } = createUpdateModule(deps, settings, undefined, layout);
+    const { exposes: client } = createUpdateModule(deps, settings, undefined, layout);
     const before = process.env.PATH;
     const argv = process.argv;
     process.env.PATH = `${bin}:${before}`;

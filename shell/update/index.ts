@@ -2,7 +2,7 @@
 import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { logOf, type ShellDeps, type Settings } from '../ports.js';
-import type { HandlerMap } from '../bridge/router.js';
+import type { ShellModule } from '../bridge/module.js';
 import { UpdateClient } from './client.js';
 import { installedLayout, type InstallLayout } from './install.js';
 import { localDataDir } from '../util.js';
@@ -12,11 +12,7 @@ export { UpdateClient } from './client.js';
 export type { InstallLayout } from './install.js';
 export type { BundleLayout } from './bundle.js';
 
-export interface UpdateModule {
-  handlers: HandlerMap;
-  client: UpdateClient;
-  close(): Promise<void>;
-}
+export type UpdateModule = ShellModule<UpdateClient> & { close(): Promise<void> };
 
 export function createUpdateModule(
   deps: ShellDeps,
@@ -51,7 +47,7 @@ export function createUpdateModule(
     };
   }
   return {
-    client,
+    exposes: client,
     close: () => client.close(),
     handlers: {
       checkForUpdates: () => void client.checkForUpdates(),

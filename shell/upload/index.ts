@@ -3,6 +3,7 @@ import { open, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
 import type { CallContext, Handlers } from '../bridge/router.js';
+import type { ShellModule } from '../bridge/module.js';
 import type {
   CleanupAnswer,
   Id,
@@ -53,14 +54,18 @@ export interface UploadModuleOptions {
   partBody?(bytes: Buffer): Buffer | Readable;
 }
 
-export interface UploadModule {
-  handlers: Handlers<'ossInit' | 'ossUploadFile' | 'ossGetAllTasks' | 'ossGetAllAutoTasks' | 'ossCleanupCompletedUploads' | 'ossCleanupCompletedAutoUploads'>;
-  /** Sets up the storage client of a storage id, as ossInit does (not on the bridge). */
+/** What the upload part gives the rest of the shell (not on the bridge). */
+export interface UploadAccess {
+  /** Sets up the storage client of a storage id, as ossInit does. */
   initStorage(credentials: OssCredentials, ossId: Id): boolean;
   /** The storage credentials' secrets and the token of the moment (kept out of every log). */
   secrets(): unknown[];
-  close(): void;
 }
+
+export type UploadModule = ShellModule<
+  UploadAccess,
+  Handlers<'ossInit' | 'ossUploadFile' | 'ossGetAllTasks' | 'ossGetAllAutoTasks' | 'ossCleanupCompletedUploads' | 'ossCleanupCompletedAutoUploads'>
+> & { close(): void };
 
 /** Object key: prefix by kind + "/" + file name. */
 export function objectKey(task: Pick<UploadTask, 'galleryType' | 'againRetouchPicture' | 'ossDir' | 'fileName'>): string {
@@ -391,8 +396,7 @@ export function createUploadModule(deps: ShellDeps, settings: Settings, options:
   const cleanup = (registry: UploadRegistry): CleanupAnswer => ({ success: true, cleanedCount: registry.cleanupCompleted() });
 
   return {
-    initStorage,
-    secrets,
+    exposes: { initStorage, secrets },
     handlers: {
       ossInit: (_ctx, credentials: OssCredentials, ossId: Id) => initStorage(credentials, ossId),
       ossUploadFile,

@@ -74,7 +74,7 @@ const partNumbers = (reqs: SeenRequest[]) => reqs.filter((r) => opOf(r) === 'par
 async function moduleFor(userDataDir: string, extra: UploadModuleOptions = {}) {
   const deps = { userDataDir, config: { serviceBaseUrl: demo.url, apiKey: DEFAULT_API_KEY, updateFeedUrl: '' } } as unknown as ShellDeps;
   const module = createUploadModule(deps, { get: (k) => (k === 'token' ? token : undefined), set: async () => {} }, { partSize: PART, retry: { retries: 4, baseMs: 1, maxMs: 4 }, ...extra });
-  expect(module.initStorage({ ...(await fetchCredentials()), endPoint: storage.url }, OSS_ID)).toBe(true);
+  expect(module.exposes.initStorage({ ...(await fetchCredentials()), endPoint: storage.url }, OSS_ID)).toBe(true);
   const events: Record<string, any>[] = [];
   const ctx = { emit: (_e: string, p: unknown) => void events.push(p as Record<string, any>) };
   const upload = (tasks: UploadTask[]) => module.handlers.ossUploadFile(ctx, tasks) as Promise<UploadResult[]>;

@@ -22,7 +22,7 @@ const module = createUploadModule(deps, { get: () => undefined, set: async () =>
     throw new Error('no renewal here');
   },
 });
-if (!module.initStorage(job.credentials, job.ossId)) process.exit(3);
+if (!module.exposes.initStorage(job.credentials, job.ossId)) process.exit(3);
 const ctx = {
   emit(event: string, payload: unknown) {
     if (event === 'upload-progress') process.stdout.write(`${JSON.stringify({ progress: (payload as { percentage: number }).percentage })}\n`);

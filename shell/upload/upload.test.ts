@@ -125,7 +125,7 @@ async function smallPartModule(partSize = 100 * 1024, extra: UploadModuleOptions
     }) as typeof fetch,
   });
   const creds = await fetchCredentials();
-  expect(module.initStorage({ ...creds, endPoint: storage.url }, OSS_ID)).toBe(true);
+  expect(module.exposes.initStorage({ ...creds, endPoint: storage.url }, OSS_ID)).toBe(true);
   const events: Record<string, any>[] = [];
   const ctx = { emit: (_e: string, payload: unknown) => void events.push(payload as Record<string, any>) };
   const upload = (tasks: UploadTask[]) => module.handlers.ossUploadFile(ctx, tasks) as Promise<UploadResult[]>;
@@ -500,7 +500,7 @@ describe('credential renewal', () => {
       }) as typeof fetch,
     });
     const creds = await fetchCredentials();
-    expect(module.initStorage({ ...creds, endPoint: storage.url }, OSS_ID)).toBe(true);
+    expect(module.exposes.initStorage({ ...creds, endPoint: storage.url }, OSS_ID)).toBe(true);
 
     // Hold the first four parts until all four are in flight, then let the credentials age past 30 minutes.
     let held: (() => void)[] = [];

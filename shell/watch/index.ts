@@ -11,7 +11,8 @@ import type {
   WatchedFolder,
   WatchedImage,
 } from '../bridge/contract.js';
-import type { ShellModule } from '../bridge/router.js';
+import type { Handlers } from '../bridge/router.js';
+import type { ShellModule } from '../bridge/module.js';
 import type { ShellDeps } from '../ports.js';
 import { nameKey, unsafeNameReason } from '../files/contain.js';
 import { FactsCache, HashPool, type FileFacts } from '../files/hash-pool.js';
@@ -190,10 +191,14 @@ export class MultiFolderScanner {
 
 const asError = (err: unknown) => (err instanceof Error ? err : new Error(String(err)));
 
-export function createWatchModule(deps?: Pick<ShellDeps, 'log'>, log?: Log, hashes?: HashPool) {
+export function createWatchModule(
+  deps?: Pick<ShellDeps, 'log'>,
+  log?: Log,
+  hashes?: HashPool,
+): ShellModule<MultiFolderScanner, Handlers<'multiFolder.addBatchFolder' | 'multiFolder.getImages'>> {
   const scanner = new MultiFolderScanner(log ?? (deps?.log ? (line) => deps.log!.warn(line) : undefined), hashes);
-  const module: ShellModule & { scanner: MultiFolderScanner } = {
-    scanner,
+  return {
+    exposes: scanner,
     handlers: {
       'multiFolder.addBatchFolder': (_ctx, albums: WatchAlbumEntry[], options?: Record<string, unknown>) =>
         scanner.addBatchFolder(albums, options),
@@ -201,5 +206,4 @@ export function createWatchModule(deps?: Pick<ShellDeps, 'log'>, log?: Log, hash
     },
     close: () => scanner.close(),
   };
-  return module;
 }
