@@ -47,6 +47,40 @@ describe('createShell', () => {
     for (const name of MESSAGE_NAMES.filter((n) => n.startsWith('login'))) expect(await shell.invoke(name)).toBeUndefined();
   });
 
+  it('the window side given in attach takes the login switches and the main window\'s events; before it they go nowhere', async () => {
+    dir = await mkdtemp(path.join(os.tmpdir(), 'orvane-shell-'));
+    const core = await buildShell({
+      userDataDir: dir,
+      tempDir: dir,
+      config,
+      dialogs: { selectDirectory: async () => undefined, selectFolder: async () => undefined, selectImages: async () => undefined },
+      openPath: async () => '',
+      appVersion: '0',
+      appPath: defaultAppPath(dir, dir),
+      log: { error() {}, warn() {} },
+    });
+    const caller = { emit: () => expect.unreachable('update events go to the main window, not the caller') };
+    try {
+      expect(await core.router.invoke(caller, 'loginSuccess', [])).toBeUndefined();
+      const switches: string[] = [];
+      let reached!: (event: string) => void;
+      const event = new Promise<string>((resolve) => (reached = resolve));
+      core.attach({
+        mainWindow: { emit: (e) => reached(e) },
+        loginSuccess: () => void switches.push('success'),
+        loginFail: () => void switches.push('fail'),
+      });
+      await core.router.invoke(caller, 'loginSuccess', []);
+      await core.router.invoke(caller, 'loginFail', []);
+      expect(switches).toEqual(['success', 'fail']);
+      // no feed answers: the check's failure reaches the main window
+      await core.router.invoke(caller, 'checkForUpdates', []);
+      expect(await event).toBe('update-error');
+    } finally {
+      await core.close();
+    }
+  });
+
   it('sends engine log lines to the log it is given', async () => {
     dir = await mkdtemp(path.join(os.tmpdir(), 'orvane-shell-'));
     const lines: unknown[][] = [];

@@ -92,7 +92,7 @@ export async function buildShell(deps: ShellDeps & { settings?: Settings }): Pro
   const upload = parts.add('upload', heldAwake(createUploadModule(deps, settings), ['ossUploadFile'], deps.keepAwake));
   parts.add('download', heldAwake(createDownloadModule(deps), ['downloadImages', 'downloadImagesFile'], deps.keepAwake));
   parts.add('watch', createWatchModule(deps, undefined, hashes));
-  const update = parts.add('update', createUpdateModule(deps, settings));
+  const update = parts.add('update', createUpdateModule(deps, settings, () => windows));
   const secrets = () => [...upload.secrets(), deps.config.apiKey];
   parts.add('log', createLogModule(deps, { settings, secrets, dir: deps.logDir }));
   const login = parts.add('login', createLoginModule(() => windows));
@@ -100,8 +100,6 @@ export async function buildShell(deps: ShellDeps & { settings?: Settings }): Pro
     offerLoginState: login.offerLoginState,
     attach(port) {
       windows = port;
-      update.target = port.mainWindow;
-      update.quitThen = port.quit ? (then) => port.quit!(then) : undefined;
     },
     router,
     deps,

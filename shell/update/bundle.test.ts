@@ -13,7 +13,7 @@ import zlib from 'node:zlib';
 import type { CallContext } from '../bridge/router.js';
 import { bundleLayoutOf, installedBundle, stageBundle, swapBundle, type BundleLayout } from './bundle.js';
 import { UpdateClient } from './client.js';
-import { createUpdateModule } from './index.js';
+import { restartInstalled } from './index.js';
 import { feedName, feedUrl, packageName, parseFeed, pickFile } from './feed.js';
 import { unpackZip } from './unzip.js';
 import { packageStatement } from './signature.js';
@@ -221,6 +221,7 @@ describe('the update client on macOS', () => {
     routes.set('/default/orvane-0.2.0-mac-arm64.zip', pkg);
     const events: string[] = [];
     const target: CallContext = { emit: (e) => void events.push(e) };
+    const order: string[] = [];
     const c = new UpdateClient({
       config: { serviceBaseUrl: base, apiKey: 'D300A9C1E5B7F2468ACE13579BDF0246', updateFeedUrl: `${base}/default`, updatePublicKey: publicKey },
       settings: { get: () => undefined, set: async () => {} },
@@ -230,15 +231,16 @@ describe('the update client on macOS', () => {
       arch: 'arm64',
       bundle: layout,
       log: () => {},
+      windows: () => ({
+        mainWindow: target,
+        quit: async (then) => {
+          // still the old bundle while the app quits
+          order.push(`quit ${versionOf(layout.bundle)}`);
+          await then?.();
+        },
+      }),
+      startInstalled: () => void order.push(`start ${versionOf(layout.bundle)}`),
     });
-    c.target = target;
-    const order: string[] = [];
-    c.quitThen = async (then) => {
-      // still the old bundle while the app quits
-      order.push(`quit ${versionOf(layout.bundle)}`);
-      await then();
-    };
-    c.startInstalled = () => order.push(`start ${versionOf(layout.bundle)}`);
     await c.checkForUpdates();
     await c.startDownload();
     await c.quitAndInstall();
@@ -261,23 +263,13 @@ describe('the restart on macOS', () => {
     // a stand-in for macOS's open
     await writeFile(path.join(bin, 'open'), `#!/bin/sh\nprintf '%s\\n' "$@" > "${log}"\n`);
     await chmod(path.join(bin, 'open'), 0o755);
-    const settings = { get: () => undefined, set: async () => {} };
-    const deps = {
-      userDataDir: dir,
-      tempDir: dir,
-      config: { serviceBaseUrl: 'http://127.0.0.1:1', apiKey: 'D300A9C1E5B7F2468ACE13579BDF0246', updateFeedUrl: 'http://127.0.0.1:1/f' },
-      dialogs: {} as never,
-      openPath: async () => '',
-      appVersion: '0.1.0',
-      appPath: () => undefined,
-    };
-    const { exposes: client } = createUpdateModule(deps, settings, undefined, layout);
+    const restart = restartInstalled(undefined, layout, { error: () => {} });
     const before = process.env.PATH;
     const argv = process.argv;
     process.env.PATH = `${bin}:${before}`;
     process.argv = [argv[0], 'main.js', '--data-dir', '/d x'];
     try {
-      client.startInstalled!();
+      restart!();
     } finally {
       process.env.PATH = before;
       process.argv = argv;

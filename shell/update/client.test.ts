@@ -97,9 +97,9 @@ function client(over: Partial<ConstructorParameters<typeof UpdateClient>[0]> = {
     platform: 'linux',
     arch: 'x64',
     log: () => {},
+    windows: () => ({ mainWindow: window }),
     ...over,
   });
-  c.target = window;
   return c;
 }
 const names = () => events.map(([e]) => e);
@@ -451,12 +451,18 @@ describe('install', () => {
     routes.set('/default/latest-linux.yml', { body: feedFor('0.2.0', pkg) });
     routes.set('/default/orvane-0.2.0-linux-x64.tar.gz', { body: pkg });
     const order: string[] = [];
-    const c = client({ install: layout, installOptions: { test: async () => {} } });
-    c.quitThen = async (then) => {
-      order.push('quit');
-      then();
-    };
-    c.startInstalled = () => order.push('start');
+    const c = client({
+      install: layout,
+      installOptions: { test: async () => {} },
+      windows: () => ({
+        mainWindow: window,
+        quit: async (then) => {
+          order.push('quit');
+          await then?.();
+        },
+      }),
+      startInstalled: () => void order.push('start'),
+    });
     await c.checkForUpdates();
     await c.startDownload();
     await c.quitAndInstall();
@@ -468,8 +474,7 @@ describe('install', () => {
     const pkg = tiny('0.2.0');
     routes.set('/default/latest-linux.yml', { body: feedFor('0.2.0', pkg) });
     routes.set('/default/orvane-0.2.0-linux-x64.tar.gz', { body: pkg });
-    const c = client({ install: layout, installOptions: { test: async () => {} } });
-    c.quitThen = () => expect.unreachable();
+    const c = client({ install: layout, installOptions: { test: async () => {} }, windows: () => ({ mainWindow: window, quit: () => expect.unreachable() }) });
     await c.checkForUpdates();
     await c.startDownload();
     const file = path.join(dir, 'cache', 'orvane-0.2.0-linux-x64.tar.gz');

@@ -5,8 +5,7 @@ import { createReadStream } from 'node:fs';
 import { mkdir, open, readdir, rename, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { UpdateInfo, UpdateProgress } from '../bridge/contract.js';
-import type { CallContext } from '../bridge/router.js';
-import type { Settings, ShellConfig } from '../ports.js';
+import type { Settings, ShellConfig, WindowPort } from '../ports.js';
 import { errorText } from '../util.js';
 import { transferFetch } from '../net/transport.js';
 import { UPDATE_FEED_HOSTS, UPDATE_PUBLIC_KEY } from '../../common/release.js';
@@ -46,6 +45,10 @@ export interface UpdateClientOptions {
   resumeDelayMs?: number;
   fetch?: typeof fetch;
   log?(line: string): void;
+  /** The window side once there is one: the main window takes the events, `quit` ends the app for an install. */
+  windows?(): Pick<WindowPort, 'mainWindow' | 'quit'> | undefined;
+  /** Starts the installed version once the app has quit. */
+  startInstalled?(): void;
 }
 
 interface Offer {
@@ -63,13 +66,6 @@ function requestText(err: unknown): string {
 }
 
 export class UpdateClient {
-  /** The main window, or whatever drops events while there is none. */
-  target: CallContext | undefined;
-  /** Quits the application and then runs `then` (starting the installed version). */
-  quitThen: ((then: () => void | Promise<void>) => Promise<void> | void) | undefined;
-  /** Starts the installed launcher once the app has quit. */
-  startInstalled: (() => void) | undefined;
-
   private feedBase: string;
   private feedSetUp: Promise<void> | undefined;
   private checking: Promise<void> | undefined;
@@ -98,7 +94,7 @@ export class UpdateClient {
     event: E,
     payload: E extends 'update-progress' ? UpdateProgress : E extends 'update-error' ? string : E extends 'update-not-available' ? undefined : UpdateInfo,
   ) {
-    this.target?.emit(event, payload as never);
+    this.options.windows?.()?.mainWindow.emit(event, payload as never);
   }
 
   private fail(err: unknown) {
@@ -400,14 +396,15 @@ export class UpdateClient {
         await stageBundle(bundle, got.file, version, this.options.installOptions);
         this.log(`已准备 ${version}, 退出后替换 ${bundle.bundle}`);
         await rm(got.file, { force: true });
-        if (this.quitThen) {
-          await this.quitThen(async () => {
+        const windows = this.options.windows?.();
+        if (windows?.quit) {
+          await windows.quit(async () => {
             try {
               await swapBundle(bundle, version);
             } catch (err) {
               this.log(`替换失败, 仍使用当前版本: ${errorText(err)}`);
             }
-            this.startInstalled?.();
+            this.options.startInstalled?.();
           });
         }
         return;
@@ -415,7 +412,8 @@ export class UpdateClient {
       await installPackage(install!, got.file, version, this.options.installOptions);
       this.log(`已安装 ${version}, 重新启动`);
       await rm(got.file, { force: true });
-      if (this.quitThen) await this.quitThen(() => this.startInstalled?.());
+      const windows = this.options.windows?.();
+      if (windows?.quit) await windows.quit(() => this.options.startInstalled?.());
     } catch (err) {
       this.fail(err);
     } finally {
