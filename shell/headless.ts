@@ -60,7 +60,7 @@ export interface ShellCore {
   pickFolder: PickFolder;
   /** The second storage initialisation, the same as ossInit (not on the bridge). */
   initStorage: UploadAccess['initStorage'];
-  /** The update client: its events go to the main window it is given. */
+  /** The update client: its events go to the main window attached. */
   update: UpdateClient;
   /** Values no log may hold: the token, the API key, the storage credentials' secrets. */
   secrets(): unknown[];
