@@ -334,6 +334,77 @@ describe('pictures far out of view', () => {
     wrapper = undefined;
     expect(observer.targets.size).toBe(0);
   });
+  it('in a picture card only where the card asks for it', async () => {
+    vi.stubGlobal('IntersectionObserver', FakeObserver);
+    const PictureCard = (await import('./PictureCard.vue')).default;
+    const List = {
+      components: { PictureCard },
+      props: ['far'],
+      template: '<div style="overflow-y: auto"><PictureCard block="card" src="a.jpg" alt="a" :far-release="far" /></div>',
+    };
+    wrapper = mount(List, { props: { far: false }, attachTo: document.body });
+    expect(made.some((o) => o.targets.size > 0)).toBe(false);
+    wrapper.unmount();
+
+    wrapper = mount(List, { props: { far: true }, attachTo: document.body });
+    const img = wrapper.find('img').element as HTMLImageElement;
+    const observer = made.find((o) => o.targets.has(img))!;
+    vi.spyOn(img, 'getClientRects').mockReturnValue([{}] as unknown as DOMRectList);
+    observer.callback([{ target: img, isIntersecting: false }]);
+    await flushPromises();
+    expect(img.hasAttribute('src')).toBe(false);
+    observer.callback([{ target: img, isIntersecting: true }]);
+    await flushPromises();
+    expect(img.getAttribute('src')).toBe('a.jpg');
+  });
+});
+
+describe('PictureCard', () => {
+  const mountCard = async (props: Record<string, unknown>) => {
+    const PictureCard = (await import('./PictureCard.vue')).default;
+    wrapper = mount(PictureCard, {
+      props: { block: 'x-card', src: 'a.jpg', alt: 'a.jpg', ...props },
+      slots: { badge: '<b class="x-card__badge">已修</b>', default: '<p class="x-card__name">a.jpg</p>' },
+      attachTo: document.body,
+    });
+    return wrapper;
+  };
+
+  it('takes the screen\'s class names, opens the viewer on click and Enter, and not when it may not', async () => {
+    const card = await mountCard({});
+    expect(card.classes()).toContain('x-card');
+    const thumb = card.find('.x-card__thumb');
+    expect(thumb.find('.x-card__badge').exists()).toBe(true);
+    expect(card.find('.x-card__thumb + .x-card__name').exists()).toBe(true);
+    expect(thumb.attributes('role')).toBe('button');
+    await thumb.trigger('click');
+    await thumb.trigger('keydown', { key: 'Enter' });
+    expect(card.emitted('view')).toHaveLength(2);
+
+    await card.setProps({ clickable: false });
+    expect(thumb.classes()).not.toContain('is-clickable');
+    expect(thumb.attributes('role')).toBeUndefined();
+    await thumb.trigger('click');
+    expect(card.emitted('view')).toHaveLength(2);
+  });
+
+  it('shows the error picture for one that fails, tries a new address again, and drops its image as it goes', async () => {
+    const card = await mountCard({});
+    const img = card.find('img').element as HTMLImageElement;
+    img.dispatchEvent(new Event('error'));
+    await flushPromises();
+    expect(img.getAttribute('src')).toBe(imageError);
+    // the error picture failing as well changes nothing
+    img.dispatchEvent(new Event('error'));
+    await flushPromises();
+    expect(img.getAttribute('src')).toBe(imageError);
+    await card.setProps({ src: 'b.jpg' });
+    expect(img.getAttribute('src')).toBe('b.jpg');
+
+    card.unmount();
+    wrapper = undefined;
+    expect(img.hasAttribute('src')).toBe(false);
+  });
 });
 
 describe('pictures taken out of the page', () => {
