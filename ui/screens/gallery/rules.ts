@@ -54,6 +54,9 @@ export function entryLine(
   return { kind: 'counts', counts: countsLine(entry, tab), time: createdAt(entry) };
 }
 
+/** A time stamp the service sent: a finite number, as a number or as text. */
+export const present = (v: unknown) => v !== undefined && v !== null && v !== '' && Number.isFinite(Number(v));
+
 export function clampPercent(value: unknown): number {
   return Math.max(0, Math.min(100, num(value)));
 }
