@@ -4,6 +4,7 @@ import { usePagedList } from './usePagedList';
 import { usePolling } from './usePolling';
 import { useCountdown } from './useCountdown';
 import { useTabLists } from './useTabLists';
+import { useAlbumLists } from './useAlbumLists';
 
 const page = (records: number[], total = 99) => ({ code: 200, message: '', data: { data: records, page: { totalResults: total } } });
 
@@ -116,6 +117,51 @@ describe('useTabLists', () => {
     expect(lists.b.list.items.value).toEqual(['b1-0']);
     expect(lists.b.list.finished.value).toBe(true);
     expect(lists.a.list.finished.value).toBe(false);
+    scope.stop();
+  });
+});
+
+describe('useAlbumLists', () => {
+  const start = () => {
+    const scope = effectScope();
+    const asked: string[] = [];
+    const albums = scope.run(() =>
+      useAlbumLists(
+        ['a', 'b', 'c'] as const,
+        () => ({ keyword: '', belong: '', sort: 'desc', uploadNumber: '' }),
+        async (tab, q, pageNo, pageSize) => {
+          asked.push(`${tab}:${q.keyword}/${q.sort}/${q.uploadNumber}#${pageNo}`);
+          return page(Array.from({ length: tab === 'a' ? pageSize : 1 }, (_, i) => pageNo * 10 + i));
+        },
+        2,
+      ),
+    )!;
+    return { scope, asked, albums };
+  };
+  const near = { scrollHeight: 500, scrollTop: 492, clientHeight: 0 };
+  const far = { scrollHeight: 500, scrollTop: 400, clientHeight: 0 };
+
+  it('searches and filters one tab, keeping its keyword; reloads all in the order given with the search text', async () => {
+    const { scope, asked, albums } = start();
+    await albums.search('a', '婚纱');
+    await albums.filter('a', 'sort', 'asc');
+    await albums.filter('b', 'uploadNumber', 'part');
+    await albums.reloadAll(['c', 'a', 'b'], '');
+    expect(asked).toEqual(['a:婚纱/desc/#1', 'a:婚纱/asc/#1', 'b:/desc/part#1', 'c:/desc/#1', 'a:/asc/#1', 'b:/desc/part#1']);
+    scope.stop();
+  });
+
+  it('asks for the next page only near the end of the list, and not while a page is coming or after the last', async () => {
+    const { scope, asked, albums } = start();
+    await albums.search('a', '');
+    await albums.search('b', '');
+    albums.onScroll('a', far);
+    albums.onScroll('a', near);
+    albums.onScroll('a', near);
+    await vi.waitFor(() => expect(albums.lists.a.list.loading.value).toBe(false));
+    albums.onScroll('b', near);
+    expect(asked).toEqual(['a:/desc/#1', 'b:/desc/#1', 'a:/desc/#2']);
+    expect(albums.lists.a.list.items.value).toEqual([10, 11, 20, 21]);
     scope.stop();
   });
 });

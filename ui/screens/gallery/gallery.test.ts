@@ -235,16 +235,16 @@ describe('album lists', () => {
     f.gallery.getAlbumNoOriginList.mockResolvedValueOnce(paged(twenty, 25));
     const { vm } = await page();
     const list = vm.lists.lists.first;
-    expect(list.paged.finished.value).toBe(false);
+    expect(list.list.finished.value).toBe(false);
     const late = deferred<any>();
     f.gallery.getAlbumNoOriginList.mockReturnValueOnce(late.promise).mockResolvedValueOnce(paged([album('S')], 1));
     vm.lists.onScroll('first', { scrollHeight: 500, scrollTop: 495, clientHeight: 0 });
     await vm.lists.search('first', '新');
     late.resolve(paged(twenty.slice(0, 5), 25));
     await flushPromises();
-    expect(list.paged.items.value.map((a: any) => a.xpId)).toEqual(['S']);
+    expect(list.list.items.value.map((a: any) => a.xpId)).toEqual(['S']);
     expect(f.gallery.getAlbumNoOriginList).toHaveBeenLastCalledWith(expect.objectContaining({ keyword: '新', pageNo: 1 }));
-    expect(list.paged.finished.value).toBe(true);
+    expect(list.list.finished.value).toBe(true);
   });
 
   it('refreshUploadCompletedData: the open album leaves the lists alone; another reloads all three, 已传片 first', async () => {

@@ -6,14 +6,14 @@ import { num } from '../../composables/envelope';
 import { useVirtualGrid } from '../../composables/useVirtualGrid';
 import { useTransferStore } from '../../stores/transferStore';
 import { clampPercent, entryLine, uploadPercent, type ListTab, type SummaryLike } from './rules';
-import type { useAlbumLists } from './useAlbumLists';
+import type { useGalleryLists } from './useGalleryLists';
 
-export function useAlbumSidebar(props: { lists: ReturnType<typeof useAlbumLists> }, tab: Ref<ListTab>, searchText: Ref<string>, reload: () => void) {
+export function useAlbumSidebar(props: { lists: ReturnType<typeof useGalleryLists> }, tab: Ref<ListTab>, searchText: Ref<string>, reload: () => void) {
   const store = useTransferStore();
   const filterOpen = ref(false);
   const scroller = ref<HTMLElement | null>(null);
 
-  const current = computed(() => props.lists.lists[tab.value].paged);
+  const current = computed(() => props.lists.lists[tab.value].list);
   const currentQuery = computed(() => props.lists.lists[tab.value].query);
   const entries = computed(() => current.value.items.value.filter((e) => !!e && typeof e === 'object'));
   /** Entries with the same optional lines are of one height. */

@@ -1,27 +1,20 @@
 // The four album lists of the retouch sidebar, each with its own query, paged 10 at a time.
 import { ref } from 'vue';
-import type { AlbumListQuery, RetouchAlbumEntry } from '../../api/types';
+import type { RetouchAlbumEntry } from '../../api/types';
+import { useAlbumLists, type AlbumListBase } from '../../composables/useAlbumLists';
 import { useServices } from '../../composables/services';
-import type { PagedListState } from '../../composables/usePagedList';
-import { useTabLists } from '../../composables/useTabLists';
 import { LIST_ENDPOINT, LIST_TABS, RELOAD_ORDER, type ListTab } from './model';
 
 export const ALBUM_PAGE_SIZE = 10;
 
-export type ListQuery = Pick<AlbumListQuery, 'keyword' | 'belong' | 'sort' | 'uploadNumber'>;
 export type FilterKey = 'uploadNumber' | 'sort';
 
-export interface AlbumList {
-  query: ListQuery;
-  list: PagedListState<RetouchAlbumEntry>;
-}
-
-export function useAlbumLists() {
+export function useRetouchLists() {
   const { api } = useServices();
   const searchText = ref('');
   const tab = ref<ListTab>('unfinished');
 
-  const lists: Record<ListTab, AlbumList> = useTabLists<ListTab, ListQuery, RetouchAlbumEntry>(
+  const albums = useAlbumLists<ListTab, AlbumListBase, RetouchAlbumEntry>(
     LIST_TABS,
     () => ({ keyword: '', belong: '', sort: 'desc', uploadNumber: '' }),
     (t, query, pageNo, pageSize) => api.retouch[LIST_ENDPOINT[t]]({ ...query, belong: '', pageNo, pageSize }),
@@ -30,8 +23,7 @@ export function useAlbumLists() {
 
   /** Takes the search text and loads the list from its first page. */
   function restart(t: ListTab) {
-    lists[t].query.keyword = searchText.value;
-    return lists[t].list.reset();
+    return albums.search(t, searchText.value);
   }
 
   function search() {
@@ -39,13 +31,11 @@ export function useAlbumLists() {
   }
 
   function filter(key: FilterKey, value: string) {
-    const l = lists[tab.value];
-    l.query[key] = value;
-    return l.list.reset();
+    return albums.filter(tab.value, key, value);
   }
 
   function reloadAll() {
-    for (const t of RELOAD_ORDER) void restart(t);
+    void albums.reloadAll(RELOAD_ORDER, searchText.value);
   }
 
   /** First pages at start: "待修片" is awaited before the last two are asked. */
@@ -56,6 +46,5 @@ export function useAlbumLists() {
     void restart('cancel');
   }
 
-  return { searchText, tab, lists, restart, search, filter, reloadAll, start };
+  return { searchText, tab, lists: albums.lists, restart, search, filter, reloadAll, start, onScroll: albums.onScroll };
 }
-
