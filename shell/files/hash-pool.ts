@@ -282,6 +282,11 @@ const identityOf = (st: BigIntStats, readAt: number): FileIdentity => ({
  */
 const SETTLED_MS = 2000;
 
+interface Known {
+  hash: string;
+  id: FileIdentity;
+}
+
 const sameFile = (a: FileIdentity, b: FileIdentity) => a.dev === b.dev && a.ino === b.ino && a.size === b.size && a.mtimeNs === b.mtimeNs;
 
 /**
@@ -291,7 +296,7 @@ const sameFile = (a: FileIdentity, b: FileIdentity) => a.dev === b.dev && a.ino 
  * `limit` files, the least recently asked for going first.
  */
 export class FactsCache {
-  private known = new Map<string, { hash: string; id: FileIdentity }>();
+  private known = new Map<string, Known>();
   /** Files read (not answered from the cache), for diagnostics and tests. */
   reads = 0;
 
@@ -317,30 +322,43 @@ export class FactsCache {
    * known from before are looked at together, without reading them; only new or changed ones are read.
    */
   async factsOf(pool: HashPool, files: readonly string[]): Promise<(FileFacts | Error)[]> {
-    const knownFiles = files.filter((f) => this.known.has(f));
-    const looks = knownFiles.length ? await pool.stats(knownFiles) : [];
-    const look = new Map(knownFiles.map((f, i) => [f, looks[i]]));
-    return Promise.all(
-      files.map(async (file) => {
-        const had = this.known.get(file);
-        const now = look.get(file);
-        if (had && now) {
-          if (now instanceof Error) {
-            this.known.delete(file);
-            return now;
-          }
-          if (sameFile(now.id, had.id)) {
-            this.touch(file, had);
-            return { hash: had.hash, size: now.id.size, mtimeMs: now.mtimeMs, birthtimeMs: now.birthtimeMs, ctimeMs: now.ctimeMs };
-          }
+    const out = new Array<FileFacts | Error>(files.length);
+    // the files known from before: where they are in `files`, and what was kept of them
+    const at: number[] = [];
+    const had: Known[] = [];
+    for (let i = 0; i < files.length; i++) {
+      const k = this.known.get(files[i]);
+      if (k) {
+        at.push(i);
+        had.push(k);
+      }
+    }
+    const looks = at.length ? await pool.stats(at.map((i) => files[i])) : [];
+    const reads: Promise<void>[] = [];
+    for (let i = 0, k = 0; i < files.length; i++) {
+      const file = files[i];
+      if (at[k] === i) {
+        const now = looks[k];
+        const kept = had[k++];
+        if (now instanceof Error) {
           this.known.delete(file);
+          out[i] = now;
+          continue;
         }
-        return this.read(pool, file).catch(asError);
-      }),
-    );
+        if (sameFile(now.id, kept.id)) {
+          this.touch(file, kept);
+          out[i] = { hash: kept.hash, size: now.id.size, mtimeMs: now.mtimeMs, birthtimeMs: now.birthtimeMs, ctimeMs: now.ctimeMs };
+          continue;
+        }
+        this.known.delete(file);
+      }
+      reads.push(this.read(pool, file).then((f) => void (out[i] = f), (err) => void (out[i] = asError(err))));
+    }
+    if (reads.length) await Promise.all(reads);
+    return out;
   }
 
-  private touch(file: string, had: { hash: string; id: FileIdentity }) {
+  private touch(file: string, had: Known) {
     if (!Number.isFinite(this.limit)) return;
     this.known.delete(file);
     this.known.set(file, had);

@@ -130,12 +130,12 @@ export class MultiFolderScanner {
   async scan(folder: WatchedFolder): Promise<WatchedImage[]> {
     let cache = this.known.get(folder.path);
     if (!cache && this.folders.get(folder.path) === folder) this.known.set(folder.path, (cache = new FactsCache()));
+    // per picture in walk order: its path, its name, and its facts being read or where it sits in `again`
     const seen: string[] = [];
-    const found: Promise<WatchedImage | undefined>[] = [];
+    const names: string[] = [];
+    const facts: (Promise<FileFacts | Error> | number)[] = [];
     // pictures read before are looked at together once the walk is done; new ones are read at once
     const again: string[] = [];
-    let looked!: (facts: Promise<(FileFacts | Error)[]>) => void;
-    const looks = new Promise<(FileFacts | Error)[]>((ok) => (looked = (p) => void p.then(ok, (err) => ok(again.map(() => asError(err))))));
     const walk = async (dir: string) => {
       let entries;
       try {
@@ -144,26 +144,29 @@ export class MultiFolderScanner {
         this.log(`无法读取目录: ${dir}`);
         return;
       }
+      const base = dir.endsWith(path.sep) ? dir : dir + path.sep;
       for (const entry of entries) {
-        if (entry.name.startsWith('.')) continue;
-        const full = path.join(dir, entry.name);
+        const name = entry.name;
+        if (name.startsWith('.')) continue;
         if (entry.isDirectory()) {
-          if (!SKIPPED_FOLDERS.has(entry.name.toLowerCase())) await walk(full);
-        } else if (entry.isFile() && isPictureFile(entry.name)) {
+          if (!SKIPPED_FOLDERS.has(name.toLowerCase())) await walk(base + name);
+        } else if (entry.isFile() && isPictureFile(name)) {
+          const full = base + name;
           seen.push(full);
-          if (cache?.has(full)) {
-            const i = again.push(full) - 1;
-            found.push(looks.then((all) => this.image(folder, full, entry.name, all[i])));
-          } else {
-            const facts = (cache ? cache.facts(this.hasher, full) : this.hasher.facts(full)).catch(asError);
-            found.push(facts.then((f) => this.image(folder, full, entry.name, f)));
-          }
+          names.push(name);
+          if (cache?.has(full)) facts.push(again.push(full) - 1);
+          else facts.push((cache ? cache.facts(this.hasher, full) : this.hasher.facts(full)).catch(asError));
         }
       }
     };
     await walk(path.normalize(folder.path));
-    looked(again.length && cache ? cache.factsOf(this.hasher, again) : Promise.resolve([]));
-    const images = (await Promise.all(found)).filter((i): i is WatchedImage => i !== undefined);
+    const looks = again.length && cache ? await cache.factsOf(this.hasher, again).catch((err) => again.map(() => asError(err))) : [];
+    const images: WatchedImage[] = [];
+    for (let i = 0; i < seen.length; i++) {
+      const f = facts[i];
+      const image = this.image(folder, seen[i], names[i], typeof f === 'number' ? looks[f] : await f);
+      if (image) images.push(image);
+    }
     // what is no longer there is forgotten
     cache?.keepOnly(seen);
     return images.sort(newestFirst);
