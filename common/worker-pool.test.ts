@@ -62,3 +62,95 @@ describe('worker pool', () => {
     expect(none.running).toBeUndefined();
   });
 });
+
+describe('worker pool, one worker at a time', () => {
+  const limits = { maxYoungGenerationSizeMb: 1, maxOldGenerationSizeMb: 8, stackSizeMb: 1 };
+  const one = (size = 2, idleMs = 50) => {
+    const p = new WorkerPool<Worker>({ source: ECHO, size, idleMs, resourceLimits: limits, wire: (w) => w, workerOf: (w) => w });
+    pools.push(p);
+    return p;
+  };
+
+  it('starts workers one by one up to its size; a worker gone makes room for another', async () => {
+    const pool = one();
+    const a = pool.add()!;
+    expect(pool.running).toEqual([a]);
+    const b = pool.add()!;
+    expect(pool.add()).toBeUndefined();
+    expect(pool.running).toEqual([a, b]);
+    expect(a.resourceLimits).toMatchObject(limits);
+    expect(await ask(b, 4)).toBe(8);
+    expect(pool.remove(a)).toBe(true);
+    expect(pool.remove(a)).toBe(false);
+    await a.terminate();
+    const c = pool.add()!;
+    expect(pool.running).toEqual([b, c]);
+    expect(await ask(c, 5)).toBe(10);
+  });
+
+  it('hands back the worker released last; a spare one stops after the idle time on its own', async () => {
+    vi.useFakeTimers();
+    const pool = one(Number.POSITIVE_INFINITY);
+    const [a, b, c] = [pool.take()!, pool.take()!, pool.take()!];
+    expect(new Set([a, b, c]).size).toBe(3);
+    pool.release(a);
+    vi.advanceTimersByTime(30);
+    pool.release(b);
+    expect(pool.take()).toBe(b);
+    vi.advanceTimersByTime(30);
+    // a was spare for its whole idle time; b was taken again, c never given back
+    expect(pool.running).toEqual([b, c]);
+    pool.release(b);
+    vi.advanceTimersByTime(49);
+    expect(pool.take()).toBe(b);
+    vi.advanceTimersByTime(100);
+    expect(pool.running).toEqual([b, c]);
+    expect(await ask(b, 3)).toBe(6);
+  });
+
+  it('idle stops follow the clock it is given, not the global one', () => {
+    const { setTimeout: real, clearTimeout: clear } = globalThis;
+    vi.useFakeTimers();
+    const pool = new WorkerPool<Worker>({ source: ECHO, size: 1, idleMs: 50, timers: { setTimeout: real, clearTimeout: clear }, wire: (w) => w, workerOf: (w) => w });
+    pools.push(pool);
+    const w = pool.take()!;
+    pool.release(w);
+    vi.advanceTimersByTime(1000);
+    expect(pool.running).toEqual([w]);
+  });
+
+  it('a closed pool stops its workers and starts no more', async () => {
+    const pool = one();
+    const a = pool.add()!;
+    const gone = new Promise((ok) => a.once('exit', ok));
+    await pool.close();
+    await gone;
+    expect(pool.running).toBeUndefined();
+    expect(pool.add()).toBeUndefined();
+    expect(pool.take()).toBeUndefined();
+    expect(pool.get()).toBeUndefined();
+  });
+
+  it('works in place only when the first worker cannot start', () => {
+    let made = 0;
+    const flaky = new WorkerPool<Worker>({
+      source: ECHO,
+      size: 3,
+      idleMs: 10,
+      wire: (w) => {
+        if (++made === 2) throw new Error('out of threads');
+        return w;
+      },
+      workerOf: (w) => w,
+    });
+    pools.push(flaky);
+    expect(flaky.add()).toBeDefined();
+    expect(flaky.add()).toBeUndefined();
+    expect(flaky.inPlace).toBe(false);
+    expect(flaky.add()).toBeDefined();
+    const none = new WorkerPool<Worker>({ source: ECHO, size: 3, idleMs: 10, wire: () => { throw new Error('no threads'); }, workerOf: (w) => w });
+    expect(none.add()).toBeUndefined();
+    expect(none.inPlace).toBe(true);
+    expect(none.take()).toBeUndefined();
+  });
+});

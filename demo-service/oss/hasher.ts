@@ -2,10 +2,9 @@
 // server thread only moves bytes. Falls back to hashing in place when workers are not available.
 import { createHash } from 'node:crypto';
 import { closeSync, openSync, readSync, writeSync } from 'node:fs';
-import os from 'node:os';
 import type { Worker } from 'node:worker_threads';
 import { Crc64, crcDigest, makeCrc64Update } from '../../common/crc64.js';
-import { WorkerPool } from '../../common/worker-pool.js';
+import { coresButOne, WorkerPool } from '../../common/worker-pool.js';
 
 export interface Digests {
   md5: string;
@@ -132,7 +131,7 @@ let bodies = 0;
 /** Body workers first; the last one hashes whole stored files, so that work never queues behind a body. */
 const pool: WorkerPool<PoolWorker> = new WorkerPool<PoolWorker>({
   source: WORKER_SOURCE,
-  size: Math.max(1, Math.min(4, (os.availableParallelism?.() ?? os.cpus().length) - 1)) + 1,
+  size: Math.min(4, coresButOne()) + 1,
   // Workers hold the process open, so they go after a second without work and come back on demand.
   idleMs: 1000,
   workerOf: (pw) => pw.worker,

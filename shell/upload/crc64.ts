@@ -1,9 +1,8 @@
 // CRC-64 of upload parts on worker threads, so the main thread keeps the parts moving while they are
 // summed. Falls back to summing in place when workers are not available.
-import os from 'node:os';
 import type { Worker } from 'node:worker_threads';
 import { crc64, crcOfState, makeCrc64Update } from '../../common/crc64.js';
-import { WorkerPool } from '../../common/worker-pool.js';
+import { coresButOne, WorkerPool } from '../../common/worker-pool.js';
 
 const WORKER_SOURCE = `
 const __name = (f) => f;
@@ -30,7 +29,7 @@ let nextId = 1;
 
 const pool: WorkerPool<PoolWorker> = new WorkerPool<PoolWorker>({
   source: WORKER_SOURCE,
-  size: Math.max(1, Math.min(4, (os.availableParallelism?.() ?? os.cpus().length) - 1)),
+  size: Math.min(4, coresButOne()),
   // Idle workers go after a few seconds and come back on demand.
   idleMs: 5000,
   workerOf: (pw) => pw.worker,
