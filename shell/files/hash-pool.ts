@@ -2,11 +2,11 @@
 // worker reads and hashes one whole file at a time through its own fixed buffer, so memory stays
 // at one buffer per worker whatever the files' sizes, and the shell's thread stays free. A
 // FactsCache keeps the MD5 of files already read, so that a file read again only when it changed.
-import { Worker } from 'node:worker_threads';
-import os from 'node:os';
+import type { Worker } from 'node:worker_threads';
 import { stat } from 'node:fs/promises';
 import type { BigIntStats } from 'node:fs';
 import { fingerprintFile } from './fingerprint.js';
+import { coresButOne, WorkerPool } from '../../common/worker-pool.js';
 
 export interface FileFacts {
   /** 32 lower-case hex digits. */
@@ -30,7 +30,7 @@ export interface FileIdentity {
 }
 
 /** Workers: one per core but the one the event thread keeps (reads and MD5 both scale with the cores). */
-export const defaultPoolSize = () => Math.max(1, (os.availableParallelism?.() ?? os.cpus().length) - 1);
+export const defaultPoolSize = coresButOne;
 
 const WORKER = `
 const { parentPort } = require('node:worker_threads');
@@ -107,16 +107,28 @@ const DEPTH = 2;
 export const IDLE_MS = 10_000;
 
 export class HashPool {
-  private readonly slots: Slot[] = [];
+  private readonly pool: WorkerPool<Slot>;
   private readonly queue: Job[] = [];
   private next = 0;
-  private noWorkers = false;
   private closed = false;
   /** Without workers, files are read one at a time on the shell's thread. */
   private chain: Promise<unknown> = Promise.resolve();
-  private idleTimer: ReturnType<typeof setTimeout> | undefined;
 
-  constructor(readonly size: number = defaultPoolSize()) {}
+  constructor(readonly size: number = defaultPoolSize()) {
+    this.pool = new WorkerPool<Slot>({
+      source: WORKER,
+      size,
+      idleMs: IDLE_MS,
+      // small heaps: a worker holds one read buffer and one digest at a time
+      resourceLimits: { maxYoungGenerationSizeMb: 1, maxOldGenerationSizeMb: 8, stackSizeMb: 1 },
+      workerOf: (slot) => slot.worker,
+      wire: (worker) => this.wire(worker),
+    });
+  }
+
+  private get slots(): Slot[] {
+    return this.pool.running ?? [];
+  }
 
   /** Workers running now. */
   get workers(): number {
@@ -126,7 +138,7 @@ export class HashPool {
   /** The facts of one file; several calls run side by side, up to the pool's size. */
   facts(file: string): Promise<FileFacts> {
     if (this.closed) return Promise.reject(new Error('文件指纹已停止'));
-    if (this.noWorkers) return this.oneAtATime(file);
+    if (this.pool.inPlace) return this.oneAtATime(file);
     return new Promise<FileFacts>((resolve, reject) => {
       this.queue.push({ id: this.next++, file, resolve: resolve as Job['resolve'], reject });
       this.pump();
@@ -146,7 +158,7 @@ export class HashPool {
     for (let i = 0; i < files.length; i += STAT_BATCH) batches.push(files.slice(i, i + STAT_BATCH));
     const rows = await Promise.all(
       batches.map((batch) =>
-        this.noWorkers
+        this.pool.inPlace
           ? Promise.all(batch.map(statInThread))
           : new Promise<StatRow[]>((resolve, reject) => {
               this.queue.push({ id: this.next++, file: '', files: batch, resolve: resolve as Job['resolve'], reject });
@@ -163,21 +175,18 @@ export class HashPool {
 
   async close(): Promise<void> {
     this.closed = true;
-    clearTimeout(this.idleTimer);
     const gone = new Error('文件指纹已停止');
     for (const job of this.queue.splice(0)) job.reject(gone);
-    const slots = this.slots.splice(0);
-    for (const s of slots) for (const job of s.jobs) job.reject(gone);
-    await Promise.all(slots.map((s) => s.worker.terminate()));
+    for (const s of this.slots) for (const job of s.jobs.splice(0)) job.reject(gone);
+    await this.pool.close();
   }
 
   private pump() {
-    if (this.queue.length) clearTimeout(this.idleTimer);
     while (this.queue.length) {
       // an idle worker first, then a new one, then one that has a single file in hand
-      const slot = this.slots.find((s) => s.jobs.length === 0) ?? this.spawn() ?? this.slots.find((s) => s.jobs.length < DEPTH);
+      const slot = this.slots.find((s) => s.jobs.length === 0) ?? this.pool.add() ?? this.slots.find((s) => s.jobs.length < DEPTH);
       if (!slot) {
-        if (this.noWorkers) {
+        if (this.pool.inPlace) {
           for (const job of this.queue.splice(0)) {
             if (job.files) Promise.all(job.files.map(statInThread)).then(job.resolve, job.reject);
             else this.oneAtATime(job.file).then(job.resolve, job.reject);
@@ -198,27 +207,9 @@ export class HashPool {
     return run;
   }
 
-  /** Ends every worker once the pool has been idle for a while. */
-  private retireLater() {
-    clearTimeout(this.idleTimer);
-    this.idleTimer = setTimeout(() => {
-      if (this.closed || this.queue.length || this.slots.some((s) => s.jobs.length)) return;
-      for (const s of this.slots.splice(0)) void s.worker.terminate();
-    }, IDLE_MS);
-    this.idleTimer.unref?.();
-  }
+  private busy = () => this.closed || this.queue.length > 0 || this.slots.some((s) => s.jobs.length > 0);
 
-  private spawn(): Slot | undefined {
-    if (this.slots.length >= this.size || this.noWorkers) return undefined;
-    let worker: Worker;
-    try {
-      // small heaps: a worker holds one read buffer and one digest at a time
-      worker = new Worker(WORKER, { eval: true, resourceLimits: { maxYoungGenerationSizeMb: 1, maxOldGenerationSizeMb: 8, stackSizeMb: 1 } });
-    } catch {
-      // no worker threads here: hash in the shell's thread
-      if (this.slots.length === 0) this.noWorkers = true;
-      return undefined;
-    }
+  private wire(worker: Worker): Slot {
     const slot: Slot = { worker, jobs: [] };
     worker.unref();
     worker.on('message', (m: { id: number; facts?: FileFacts; stats?: StatRow[]; error?: string }) => {
@@ -230,18 +221,16 @@ export class HashPool {
       else if (m.facts) job.resolve(m.facts);
       else job.reject(new Error(m.error));
       this.pump();
-      if (this.slots.every((s) => s.jobs.length === 0)) this.retireLater();
+      // every worker ends once the pool has been idle for a while
+      if (!this.busy()) this.pool.idle(this.busy);
     });
     const lost = (err: Error) => {
-      const i = this.slots.indexOf(slot);
-      if (i < 0) return;
-      this.slots.splice(i, 1);
+      if (!this.pool.remove(slot)) return;
       for (const job of slot.jobs.splice(0)) job.reject(err);
       if (!this.closed) this.pump();
     };
     worker.on('error', lost);
     worker.on('exit', () => lost(new Error('hash worker stopped')));
-    this.slots.push(slot);
     return slot;
   }
 }
