@@ -7,10 +7,11 @@ import fs from 'node:fs';
 import crypto from 'node:crypto';
 import net from 'node:net';
 import tls from 'node:tls';
-import { Worker } from 'node:worker_threads';
+import type { Worker } from 'node:worker_threads';
 import { makeHttpGet, type HttpGet } from './http1.js';
 import { makeCrc64Update } from '../../common/crc64.js';
 import { budgetChanges, takeBudget } from '../net/throttle.js';
+import { WorkerPool } from '../../common/worker-pool.js';
 
 /** What a download checks the whole file against. */
 export type DigestKind = 'crc64' | 'md5';
@@ -251,59 +252,45 @@ interface Slot {
   send(m: EngineRequest): void;
   listener?: (m: EngineEvent) => void;
   worker?: Worker;
-  idleTimer?: NodeJS.Timeout;
 }
 
 const IDLE_MS = 5000;
-const idle: Slot[] = [];
-let workersBroken = false;
 let nextId = 1;
 // Real timers: a test's fake clock must not keep or drop workers.
 const { setTimeout: realSetTimeout, clearTimeout: realClearTimeout } = globalThis;
 
-function newSlot(): Slot {
+/** As many workers as downloads run; one that ends hands the pool over to this thread. */
+const pool = new WorkerPool<Slot>({
+  source: WORKER_SOURCE,
+  size: Number.POSITIVE_INFINITY,
+  idleMs: IDLE_MS,
+  timers: { setTimeout: realSetTimeout, clearTimeout: realClearTimeout },
+  workerOf: (slot) => slot.worker!,
+  wire(worker) {
+    const slot: Slot = { worker, send: (m) => worker.postMessage(m) };
+    worker.on('message', (m: EngineEvent) => slot.listener?.(m));
+    const lost = (err: Error) => {
+      if (!pool.remove(slot)) return;
+      pool.fail();
+      slot.listener?.({ op: 'failed', id: -1, message: `下载线程异常退出: ${err.message}` });
+    };
+    worker.on('error', lost);
+    worker.on('exit', (code) => lost(new Error(`exit code ${code}`)));
+    return slot;
+  },
+});
+
+/** The download code on this thread, where workers are not available. */
+function inPlace(): Slot {
   const slot: Slot = { send: () => {} };
-  if (!workersBroken) {
-    try {
-      const worker = new Worker(WORKER_SOURCE, { eval: true });
-      slot.worker = worker;
-      slot.send = (m) => worker.postMessage(m);
-      worker.on('message', (m: EngineEvent) => slot.listener?.(m));
-      const lost = (err: Error) => {
-        workersBroken = true;
-        const at = idle.indexOf(slot);
-        if (at >= 0) idle.splice(at, 1);
-        slot.worker = undefined;
-        slot.listener?.({ op: 'failed', id: -1, message: `下载线程异常退出: ${err.message}` });
-      };
-      worker.on('error', lost);
-      worker.on('exit', (code) => {
-        if (slot.worker) lost(new Error(`exit code ${code}`));
-      });
-      return slot;
-    } catch {
-      workersBroken = true;
-    }
-  }
-  const handle = downloadEngine(makeHttpGet(net, tls), fs, makeHashers(makeCrc64Update(), crypto), takeBudget, budgetChanges, (m) => slot.listener?.(m));
-  slot.send = handle;
+  slot.send = downloadEngine(makeHttpGet(net, tls), fs, makeHashers(makeCrc64Update(), crypto), takeBudget, budgetChanges, (m) => slot.listener?.(m));
   return slot;
 }
 
 function release(slot: Slot) {
   slot.listener = undefined;
-  if (!slot.worker) return;
-  slot.worker.unref();
-  idle.push(slot);
-  slot.idleTimer = realSetTimeout(() => {
-    const at = idle.indexOf(slot);
-    if (at < 0) return;
-    idle.splice(at, 1);
-    const w = slot.worker;
-    slot.worker = undefined;
-    void w?.terminate();
-  }, IDLE_MS);
-  slot.idleTimer.unref();
+  slot.worker?.unref();
+  if (slot.worker) pool.release(slot);
 }
 
 /**
@@ -311,8 +298,7 @@ function release(slot: Slot) {
  * of done / failed; the worker goes back to the pool after that.
  */
 export function startDownload(job: Omit<StartJob, 'op' | 'id'>, onEvent: (m: EngineEvent) => void): RunningDownload {
-  const slot = idle.pop() ?? newSlot();
-  if (slot.idleTimer) realClearTimeout(slot.idleTimer);
+  const slot = pool.take() ?? inPlace();
   slot.worker?.ref();
   const id = nextId++;
   let finished = false;
