@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdir, mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, stat, utimes, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { HashPool, IDLE_MS, type FileFacts } from './hash-pool.js';
+import { FactsCache, HashPool, IDLE_MS, type FileFacts } from './hash-pool.js';
 import { fingerprintFile } from './fingerprint.js';
 import { fingerprintAll } from './index.js';
 
@@ -116,5 +116,35 @@ describe('fingerprint pool', () => {
     await pool.close();
     expect((await waiting).every((r) => r instanceof Error)).toBe(true);
     await expect(pool.facts(files[0])).rejects.toThrow('文件指纹已停止');
+  });
+
+  it('looks at files known from before without starting workers when none run, and finds what the workers find', async () => {
+    const old = await Promise.all(
+      ['k1.jpg', 'k2.jpg', 'k3.jpg'].map(async (n, i) => {
+        const f = path.join(dir, n);
+        await writeFile(f, randomBytes(100 + i));
+        await utimes(f, 1_700_000_000, 1_700_000_000);
+        return f;
+      }),
+    );
+    const asked = [...old, path.join(dir, 'missing.jpg'), path.join(dir, 'folder.jpg')];
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const pool = new HashPool(2);
+    const cache = new FactsCache();
+    try {
+      const first = await pool.all(old, cache);
+      const byWorkers = await pool.stats(asked);
+      vi.advanceTimersByTime(IDLE_MS);
+      expect(pool.workers).toBe(0);
+      const reads = cache.reads;
+      // the same answer, without the identity of a reading
+      expect(await pool.all(old, cache)).toEqual(first.map((f) => ({ ...(f as FileFacts), id: undefined })));
+      expect(cache.reads).toBe(reads);
+      expect(await pool.stats(asked)).toEqual(byWorkers);
+      expect(pool.workers).toBe(0);
+    } finally {
+      vi.useRealTimers();
+      await pool.close();
+    }
   });
 });

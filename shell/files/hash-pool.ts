@@ -3,8 +3,8 @@
 // at one buffer per worker whatever the files' sizes, and the shell's thread stays free. A
 // FactsCache keeps the MD5 of files already read, so that a file read again only when it changed.
 import type { Worker } from 'node:worker_threads';
+import fs, { type BigIntStats } from 'node:fs';
 import { stat } from 'node:fs/promises';
-import type { BigIntStats } from 'node:fs';
 import { fingerprintFile } from './fingerprint.js';
 import { coresButOne, WorkerPool } from '../../common/worker-pool.js';
 
@@ -83,7 +83,7 @@ interface Job {
 }
 
 /** A file's identity and times as a worker sends them, or the reason it could not look. */
-type StatRow = [dev: string, ino: string, size: number, mtimeNs: string, mtimeMs: number, birthtimeMs: number, ctimeMs: number] | string;
+export type StatRow = [dev: string, ino: string, size: number, mtimeNs: string, mtimeMs: number, birthtimeMs: number, ctimeMs: number] | string;
 
 /** What a look at a file found: its identity and the times a listing answers. */
 export interface FileStat {
@@ -151,26 +151,33 @@ export class HashPool {
     return Promise.all(files.map((f) => this.facts(f).catch(asError)));
   }
 
-  /** Each file's identity and times, without reading it; the workers look, in batches. */
+  /** Each file's identity and times, without reading it. */
   async stats(files: readonly string[]): Promise<(FileStat | Error)[]> {
-    if (this.closed) throw new Error('文件指纹已停止');
-    const batches: string[][] = [];
-    for (let i = 0; i < files.length; i += STAT_BATCH) batches.push(files.slice(i, i + STAT_BATCH));
-    const rows = await Promise.all(
-      batches.map((batch) =>
-        this.pool.inPlace
-          ? Promise.all(batch.map(statInThread))
-          : new Promise<StatRow[]>((resolve, reject) => {
-              this.queue.push({ id: this.next++, file: '', files: batch, resolve: resolve as Job['resolve'], reject });
-              this.pump();
-            }),
-      ),
-    );
-    return rows.flat().map((row) =>
+    return (await this.statRows(files)).map((row) =>
       typeof row === 'string'
         ? new Error(row)
         : { id: { dev: row[0], ino: row[1], size: row[2], mtimeNs: row[3], readAt: 0 }, mtimeMs: row[4], birthtimeMs: row[5], ctimeMs: row[6] },
     );
+  }
+
+  /**
+   * What `stats` answers, as the workers send it. The running workers look, in batches; with none
+   * running, libuv's threads do (a look is not worth starting workers for).
+   */
+  async statRows(files: readonly string[]): Promise<StatRow[]> {
+    if (this.closed) throw new Error('文件指纹已停止');
+    if (this.pool.inPlace || this.workers === 0) return statAll(files);
+    const batches: Promise<StatRow[]>[] = [];
+    for (let i = 0; i < files.length; i += STAT_BATCH) {
+      const batch = files.slice(i, i + STAT_BATCH);
+      batches.push(
+        new Promise<StatRow[]>((resolve, reject) => {
+          this.queue.push({ id: this.next++, file: '', files: batch, resolve: resolve as Job['resolve'], reject });
+          this.pump();
+        }),
+      );
+    }
+    return batches.length === 1 ? batches[0] : (await Promise.all(batches)).flat();
   }
 
   async close(): Promise<void> {
@@ -188,7 +195,7 @@ export class HashPool {
       if (!slot) {
         if (this.pool.inPlace) {
           for (const job of this.queue.splice(0)) {
-            if (job.files) Promise.all(job.files.map(statInThread)).then(job.resolve, job.reject);
+            if (job.files) statAll(job.files).then(job.resolve, job.reject);
             else this.oneAtATime(job.file).then(job.resolve, job.reject);
           }
         }
@@ -244,15 +251,30 @@ async function inThread(file: string): Promise<FileFacts> {
 
 const asError = (err: unknown) => (err instanceof Error ? err : new Error(String(err)));
 
-async function statInThread(file: string): Promise<StatRow> {
-  try {
-    const st = await stat(file, { bigint: true });
-    if (!st.isFile()) return `不是文件: ${file}`;
-    return [String(st.dev), String(st.ino), Number(st.size), String(st.mtimeNs), msOf(st.mtimeNs), msOf(st.birthtimeNs), msOf(st.ctimeNs)];
-  } catch (err) {
-    return asError(err).message;
-  }
+/** The files' rows, looked at on libuv's threads. */
+function statAll(files: readonly string[]): Promise<StatRow[]> {
+  const rows = new Array<StatRow>(files.length);
+  if (files.length === 0) return Promise.resolve(rows);
+  return new Promise((resolve) => {
+    let left = files.length;
+    files.forEach((file, i) => {
+      fs.stat(file, { bigint: true }, (err, st) => {
+        rows[i] = err ? err.message : !st.isFile() ? `不是文件: ${file}` : rowOf(st);
+        if (--left === 0) resolve(rows);
+      });
+    });
+  });
 }
+
+const rowOf = (st: BigIntStats): StatRow => [
+  String(st.dev),
+  String(st.ino),
+  Number(st.size),
+  String(st.mtimeNs),
+  msOf(st.mtimeNs),
+  msOf(st.birthtimeNs),
+  msOf(st.ctimeNs),
+];
 
 /** Milliseconds of a time in nanoseconds, rounded as the file system's dates are. */
 const msOf = (ns: bigint) => Math.round(Number(ns / 1_000_000_000n) * 1e3 + Number(ns % 1_000_000_000n) / 1e6);
@@ -275,8 +297,6 @@ interface Known {
   hash: string;
   id: FileIdentity;
 }
-
-const sameFile = (a: FileIdentity, b: FileIdentity) => a.dev === b.dev && a.ino === b.ino && a.size === b.size && a.mtimeNs === b.mtimeNs;
 
 /**
  * The MD5 of files already read, keyed by path and checked against the file's identity, size and
@@ -322,21 +342,22 @@ export class FactsCache {
         had.push(k);
       }
     }
-    const looks = at.length ? await pool.stats(at.map((i) => files[i])) : [];
+    const looks = at.length ? await pool.statRows(at.map((i) => files[i])) : [];
     const reads: Promise<void>[] = [];
     for (let i = 0, k = 0; i < files.length; i++) {
       const file = files[i];
       if (at[k] === i) {
         const now = looks[k];
         const kept = had[k++];
-        if (now instanceof Error) {
+        if (typeof now === 'string') {
           this.known.delete(file);
-          out[i] = now;
+          out[i] = new Error(now);
           continue;
         }
-        if (sameFile(now.id, kept.id)) {
+        const id = kept.id;
+        if (now[0] === id.dev && now[1] === id.ino && now[2] === id.size && now[3] === id.mtimeNs) {
           this.touch(file, kept);
-          out[i] = { hash: kept.hash, size: now.id.size, mtimeMs: now.mtimeMs, birthtimeMs: now.birthtimeMs, ctimeMs: now.ctimeMs };
+          out[i] = { hash: kept.hash, size: now[2], mtimeMs: now[4], birthtimeMs: now[5], ctimeMs: now[6] };
           continue;
         }
         this.known.delete(file);
