@@ -7,6 +7,7 @@ import fs, { type BigIntStats } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { fingerprintFile } from './fingerprint.js';
 import { coresButOne, WorkerPool } from '../../common/worker-pool.js';
+import { extensionOf, PICTURE_EXTENSIONS } from '../../common/pictures.js';
 
 export interface FileFacts {
   /** 32 lower-case hex digits. */
@@ -33,8 +34,12 @@ export interface FileIdentity {
 export const defaultPoolSize = coresButOne;
 
 const WORKER = `
+const __name = (f) => f;
 const { parentPort } = require('node:worker_threads');
 const fs = require('node:fs');
+const { sep } = require('node:path');
+const PICTURES = new Set(${JSON.stringify(PICTURE_EXTENSIONS)});
+const extensionOf = ${extensionOf.toString()};
 const { createHash } = require('node:crypto');
 const buf = Buffer.allocUnsafe(256 << 10);
 const msOf = (ns) => Math.round(Number(ns / 1000000000n) * 1e3 + Number(ns % 1000000000n) / 1e6);
@@ -47,8 +52,37 @@ const statOf = (file) => {
     return String((err && err.message) || err);
   }
 };
-parentPort.on('message', ({ id, file, files }) => {
+// depth first, entries in listing order: the pictures and their rows, and the folders it could not list
+const walkFolder = (root, skip) => {
+  const files = [];
+  const rows = [];
+  const unreadable = [];
+  const walk = (dir) => {
+    let entries;
+    try {
+      entries = fs.readdirSync(dir, { withFileTypes: true });
+    } catch {
+      unreadable.push(dir);
+      return;
+    }
+    const base = dir.endsWith(sep) ? dir : dir + sep;
+    for (const entry of entries) {
+      const name = entry.name;
+      if (name.startsWith('.')) continue;
+      if (entry.isDirectory()) {
+        if (!skip.has(name.toLowerCase())) walk(base + name);
+      } else if (entry.isFile() && PICTURES.has(extensionOf(name))) {
+        files.push(base + name);
+        rows.push(statOf(base + name));
+      }
+    }
+  };
+  walk(root);
+  return { files, rows, unreadable };
+};
+parentPort.on('message', ({ id, file, files, walk, skip }) => {
   if (files) return parentPort.postMessage({ id, stats: files.map(statOf) });
+  if (walk) return parentPort.postMessage({ id, walked: walkFolder(walk, new Set(skip)) });
   let fd;
   try {
     fd = fs.openSync(file, 'r');
@@ -78,12 +112,21 @@ interface Job {
   file: string;
   /** A look at these files' identities instead of reading `file`. */
   files?: string[];
-  resolve(f: FileFacts | StatRow[]): void;
+  /** A walk of this folder instead. */
+  walk?: { root: string; skip: string[] };
+  resolve(f: FileFacts | StatRow[] | Walked): void;
   reject(e: Error): void;
 }
 
 /** A file's identity and times as a worker sends them, or the reason it could not look. */
 export type StatRow = [dev: string, ino: string, size: number, mtimeNs: string, mtimeMs: number, birthtimeMs: number, ctimeMs: number] | string;
+
+/** The pictures under a folder, depth first in listing order, each with its row; the folders that could not be listed. */
+export interface Walked {
+  files: string[];
+  rows: StatRow[];
+  unreadable: string[];
+}
 
 /** What a look at a file found: its identity and the times a listing answers. */
 export interface FileStat {
@@ -180,6 +223,19 @@ export class HashPool {
     return batches.length === 1 ? batches[0] : (await Promise.all(batches)).flat();
   }
 
+  /**
+   * The pictures under `root` and their rows, walked by a running worker, leaving out names that
+   * begin with a dot and the folders in `skip` (lower case); undefined when no worker runs (a walk
+   * is not worth starting one for).
+   */
+  walk(root: string, skip: Iterable<string>): Promise<Walked> | undefined {
+    if (this.closed || this.pool.inPlace || this.workers === 0) return undefined;
+    return new Promise<Walked>((resolve, reject) => {
+      this.queue.push({ id: this.next++, file: '', walk: { root, skip: [...skip] }, resolve: resolve as Job['resolve'], reject });
+      this.pump();
+    });
+  }
+
   async close(): Promise<void> {
     this.closed = true;
     const gone = new Error('文件指纹已停止');
@@ -195,7 +251,8 @@ export class HashPool {
       if (!slot) {
         if (this.pool.inPlace) {
           for (const job of this.queue.splice(0)) {
-            if (job.files) statAll(job.files).then(job.resolve, job.reject);
+            if (job.walk) job.reject(new Error('文件指纹已停止'));
+            else if (job.files) statAll(job.files).then(job.resolve, job.reject);
             else this.oneAtATime(job.file).then(job.resolve, job.reject);
           }
         }
@@ -204,7 +261,9 @@ export class HashPool {
       const job = this.queue.shift()!;
       slot.jobs.push(job);
       slot.worker.ref();
-      slot.worker.postMessage(job.files ? { id: job.id, files: job.files } : { id: job.id, file: job.file });
+      slot.worker.postMessage(
+        job.files ? { id: job.id, files: job.files } : job.walk ? { id: job.id, walk: job.walk.root, skip: job.walk.skip } : { id: job.id, file: job.file },
+      );
     }
   }
 
@@ -219,12 +278,13 @@ export class HashPool {
   private wire(worker: Worker): Slot {
     const slot: Slot = { worker, jobs: [] };
     worker.unref();
-    worker.on('message', (m: { id: number; facts?: FileFacts; stats?: StatRow[]; error?: string }) => {
+    worker.on('message', (m: { id: number; facts?: FileFacts; stats?: StatRow[]; walked?: Walked; error?: string }) => {
       const job = slot.jobs[0];
       if (!job || job.id !== m.id) return;
       slot.jobs.shift();
       if (slot.jobs.length === 0) worker.unref();
       if (m.stats) job.resolve(m.stats);
+      else if (m.walked) job.resolve(m.walked);
       else if (m.facts) job.resolve(m.facts);
       else job.reject(new Error(m.error));
       this.pump();
@@ -331,31 +391,35 @@ export class FactsCache {
    * known from before are looked at together, without reading them; only new or changed ones are read.
    */
   async factsOf(pool: HashPool, files: readonly string[]): Promise<(FileFacts | Error)[]> {
-    const out = new Array<FileFacts | Error>(files.length);
-    // the files known from before: where they are in `files`, and what was kept of them
     const at: number[] = [];
-    const had: Known[] = [];
-    for (let i = 0; i < files.length; i++) {
-      const k = this.known.get(files[i]);
-      if (k) {
-        at.push(i);
-        had.push(k);
-      }
+    for (let i = 0; i < files.length; i++) if (this.known.has(files[i])) at.push(i);
+    const rows = new Array<StatRow | undefined>(files.length);
+    if (at.length) {
+      const looks = await pool.statRows(at.map((i) => files[i]));
+      for (let k = 0; k < at.length; k++) rows[at[k]] = looks[k];
     }
-    const looks = at.length ? await pool.statRows(at.map((i) => files[i])) : [];
+    return this.factsFrom(pool, files, rows);
+  }
+
+  /**
+   * Each file's facts, given what a look at it found just now (undefined: not looked at): the kept
+   * MD5 when the file is the same as when it was read, else it is read.
+   */
+  async factsFrom(pool: HashPool, files: readonly string[], rows: readonly (StatRow | undefined)[]): Promise<(FileFacts | Error)[]> {
+    const out = new Array<FileFacts | Error>(files.length);
     const reads: Promise<void>[] = [];
-    for (let i = 0, k = 0; i < files.length; i++) {
+    for (let i = 0; i < files.length; i++) {
       const file = files[i];
-      if (at[k] === i) {
-        const now = looks[k];
-        const kept = had[k++];
-        if (typeof now === 'string') {
-          this.known.delete(file);
-          out[i] = new Error(now);
-          continue;
-        }
+      const now = rows[i];
+      if (typeof now === 'string') {
+        this.known.delete(file);
+        out[i] = new Error(now);
+        continue;
+      }
+      const kept = this.known.get(file);
+      if (kept) {
         const id = kept.id;
-        if (now[0] === id.dev && now[1] === id.ino && now[2] === id.size && now[3] === id.mtimeNs) {
+        if (now && now[0] === id.dev && now[1] === id.ino && now[2] === id.size && now[3] === id.mtimeNs) {
           this.touch(file, kept);
           out[i] = { hash: kept.hash, size: now[2], mtimeMs: now[4], birthtimeMs: now[5], ctimeMs: now[6] };
           continue;

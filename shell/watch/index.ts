@@ -124,12 +124,27 @@ export class MultiFolderScanner {
   }
 
   /**
-   * Depth first, entries in listing order. Pictures are handed to the hash pool as they are found;
-   * it reads several at once while the walk goes on, and the list keeps the walk's order.
+   * Depth first, entries in listing order, the list in the walk's order. Walked here, pictures are
+   * handed to the hash pool as they are found; it reads several at once while the walk goes on.
    */
   async scan(folder: WatchedFolder): Promise<WatchedImage[]> {
     let cache = this.known.get(folder.path);
     if (!cache && this.folders.get(folder.path) === folder) this.known.set(folder.path, (cache = new FactsCache()));
+    const root = path.normalize(folder.path);
+    // with the fingerprint workers running, one of them walks the folder and looks at each picture
+    const walked = cache && (await this.hasher.walk(root, SKIPPED_FOLDERS)?.catch(() => undefined));
+    if (cache && walked) {
+      for (const dir of walked.unreadable) this.log(`无法读取目录: ${dir}`);
+      const { files } = walked;
+      const facts = await cache.factsFrom(this.hasher, files, walked.rows);
+      const images: WatchedImage[] = [];
+      for (let i = 0; i < files.length; i++) {
+        const image = this.image(folder, files[i], files[i].slice(files[i].lastIndexOf(path.sep) + 1), facts[i]);
+        if (image) images.push(image);
+      }
+      cache.keepOnly(files);
+      return images.sort(newestFirst);
+    }
     // per picture in walk order: its path, its name, and its facts being read or where it sits in `again`
     const seen: string[] = [];
     const names: string[] = [];
@@ -159,7 +174,7 @@ export class MultiFolderScanner {
         }
       }
     };
-    await walk(path.normalize(folder.path));
+    await walk(root);
     const looks = again.length && cache ? await cache.factsOf(this.hasher, again).catch((err) => again.map(() => asError(err))) : [];
     const images: WatchedImage[] = [];
     for (let i = 0; i < seen.length; i++) {

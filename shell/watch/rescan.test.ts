@@ -153,6 +153,35 @@ describe('a rescan of a watched folder', () => {
   });
 });
 
+describe('the walk', () => {
+  it('walked on the event thread or by a running worker, a listing is the same', async () => {
+    for (const rel of ['a.jpg', 'B.JPEG', 'final/deep/c.tif', 'final/d.nef', 'Temp/t.jpg', 'CACHE/c.jpg', 'node_modules/n.jpg', '.hidden/h.jpg', '._a.jpg', 'notes.txt', 'raw.psd', 'x.jpg.part']) {
+      await put(rel, randomBytes(64));
+    }
+    await mkdir(path.join(folder, 'empty'));
+    const own = new HashPool(2);
+    const walked: boolean[] = [];
+    const walk = own.walk.bind(own);
+    vi.spyOn(own, 'walk').mockImplementation((root, skip) => {
+      const w = walk(root, skip);
+      walked.push(w !== undefined);
+      return w;
+    });
+    const watcher = new MultiFolderScanner(() => {}, own);
+    try {
+      // a pool that has read nothing runs no worker yet; the reading starts them
+      const first = await watcher.addFolder('a1', 'retouchedDir', folder);
+      if (!first.success) throw new Error(first.error);
+      expect(first.images.map((i) => i.name).sort()).toEqual(['B.JPEG', 'a.jpg', 'c.tif', 'd.nef']);
+      expect(await watcher.getImages()).toEqual(first.images);
+      expect(walked).toEqual([false, true]);
+    } finally {
+      await watcher.close();
+      await own.close();
+    }
+  });
+});
+
 describe('the pickers', () => {
   it('a folder picked again: unchanged pictures are not read, a changed one is', async () => {
     const picked = path.join(dir, 'pick');
