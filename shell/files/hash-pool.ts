@@ -5,6 +5,7 @@
 import type { Worker } from 'node:worker_threads';
 import fs, { type BigIntStats } from 'node:fs';
 import { stat } from 'node:fs/promises';
+import { setImmediate as tick } from 'node:timers/promises';
 import { fingerprintFile } from './fingerprint.js';
 import { coresButOne, WorkerPool } from '../../common/worker-pool.js';
 import { extensionOf, PICTURE_EXTENSIONS } from '../../common/pictures.js';
@@ -30,6 +31,9 @@ export interface FileIdentity {
   readAt: number;
 }
 
+/** Pictures a walk sends at a time, so that no one answer holds up the shell's thread for long. */
+const WALK_PART = 512;
+
 /** Workers: one per core but the one the event thread keeps (reads and MD5 both scale with the cores). */
 export const defaultPoolSize = coresButOne;
 
@@ -52,10 +56,11 @@ const statOf = (file) => {
     return String((err && err.message) || err);
   }
 };
-// depth first, entries in listing order: the pictures and their rows, and the folders it could not list
-const walkFolder = (root, skip) => {
-  const files = [];
-  const rows = [];
+// depth first, entries in listing order: the pictures and their rows (sent ahead in parts), and the
+// folders it could not list
+const walkFolder = (root, skip, part) => {
+  let files = [];
+  let rows = [];
   const unreadable = [];
   const walk = (dir) => {
     let entries;
@@ -72,8 +77,14 @@ const walkFolder = (root, skip) => {
       if (entry.isDirectory()) {
         if (!skip.has(name.toLowerCase())) walk(base + name);
       } else if (entry.isFile() && PICTURES.has(extensionOf(name))) {
-        files.push(base + name);
-        rows.push(statOf(base + name));
+        const full = base + name;
+        files.push(full);
+        rows.push(statOf(full));
+        if (files.length === ${WALK_PART}) {
+          part({ files, rows });
+          files = [];
+          rows = [];
+        }
       }
     }
   };
@@ -82,7 +93,7 @@ const walkFolder = (root, skip) => {
 };
 parentPort.on('message', ({ id, file, files, walk, skip }) => {
   if (files) return parentPort.postMessage({ id, stats: files.map(statOf) });
-  if (walk) return parentPort.postMessage({ id, walked: walkFolder(walk, new Set(skip)) });
+  if (walk) return parentPort.postMessage({ id, walked: walkFolder(walk, new Set(skip), (part) => parentPort.postMessage({ id, part })) });
   let fd;
   try {
     fd = fs.openSync(file, 'r');
@@ -114,6 +125,8 @@ interface Job {
   files?: string[];
   /** A walk of this folder instead. */
   walk?: { root: string; skip: string[] };
+  /** What the walk has sent so far. */
+  parts?: Pick<Walked, 'files' | 'rows'>[];
   resolve(f: FileFacts | StatRow[] | Walked): void;
   reject(e: Error): void;
 }
@@ -278,13 +291,14 @@ export class HashPool {
   private wire(worker: Worker): Slot {
     const slot: Slot = { worker, jobs: [] };
     worker.unref();
-    worker.on('message', (m: { id: number; facts?: FileFacts; stats?: StatRow[]; walked?: Walked; error?: string }) => {
+    worker.on('message', (m: { id: number; facts?: FileFacts; stats?: StatRow[]; part?: Walked; walked?: Walked; error?: string }) => {
       const job = slot.jobs[0];
       if (!job || job.id !== m.id) return;
+      if (m.part) return void (job.parts ??= []).push(m.part);
       slot.jobs.shift();
       if (slot.jobs.length === 0) worker.unref();
       if (m.stats) job.resolve(m.stats);
-      else if (m.walked) job.resolve(m.walked);
+      else if (m.walked) job.resolve(job.parts ? joined([...job.parts, m.walked], m.walked.unreadable) : m.walked);
       else if (m.facts) job.resolve(m.facts);
       else job.reject(new Error(m.error));
       this.pump();
@@ -310,6 +324,12 @@ async function inThread(file: string): Promise<FileFacts> {
 }
 
 const asError = (err: unknown) => (err instanceof Error ? err : new Error(String(err)));
+
+const joined = (parts: Pick<Walked, 'files' | 'rows'>[], unreadable: string[]): Walked => ({
+  files: parts.flatMap((p) => p.files),
+  rows: parts.flatMap((p) => p.rows),
+  unreadable,
+});
 
 /** The files' rows, looked at on libuv's threads. */
 function statAll(files: readonly string[]): Promise<StatRow[]> {
@@ -352,6 +372,9 @@ const identityOf = (st: BigIntStats, readAt: number): FileIdentity => ({
  * coarse file systems: its MD5 is not kept.
  */
 const SETTLED_MS = 2000;
+
+/** Files answered between two turns of the shell's thread. */
+export const YIELD_EVERY = 1000;
 
 interface Known {
   hash: string;
@@ -409,6 +432,8 @@ export class FactsCache {
     const out = new Array<FileFacts | Error>(files.length);
     const reads: Promise<void>[] = [];
     for (let i = 0; i < files.length; i++) {
+      // the shell's thread gets its turn between long runs of files
+      if (i > 0 && i % YIELD_EVERY === 0) await tick();
       const file = files[i];
       const now = rows[i];
       if (typeof now === 'string') {

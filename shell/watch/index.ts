@@ -4,6 +4,7 @@
 import path from 'node:path';
 import { constants } from 'node:fs';
 import { access, readdir, stat } from 'node:fs/promises';
+import { setImmediate as tick } from 'node:timers/promises';
 import type {
   AddFolderAnswer,
   Id,
@@ -15,7 +16,7 @@ import type { Handlers } from '../bridge/router.js';
 import type { ShellModule } from '../bridge/module.js';
 import type { ShellDeps } from '../ports.js';
 import { nameKey, unsafeNameReason } from '../files/contain.js';
-import { FactsCache, HashPool, type FileFacts } from '../files/hash-pool.js';
+import { FactsCache, HashPool, YIELD_EVERY, type FileFacts } from '../files/hash-pool.js';
 import { isPictureFile } from '../../common/pictures.js';
 import { errorText } from '../util.js';
 
@@ -139,6 +140,7 @@ export class MultiFolderScanner {
       const facts = await cache.factsFrom(this.hasher, files, walked.rows);
       const images: WatchedImage[] = [];
       for (let i = 0; i < files.length; i++) {
+        if (i > 0 && i % YIELD_EVERY === 0) await tick();
         const image = this.image(folder, files[i], files[i].slice(files[i].lastIndexOf(path.sep) + 1), facts[i]);
         if (image) images.push(image);
       }

@@ -180,6 +180,23 @@ describe('the walk', () => {
       await own.close();
     }
   });
+  it('a folder of more pictures than a worker sends at once: the parts join in walk order, nothing is read again', async () => {
+    for (let i = 0; i < 1100; i++) await put(`${i % 3 ? 'a' : 'b/c'}/p${i}.jpg`, Buffer.from(String(i)), PAST + (i % 7));
+    const own = new HashPool(2);
+    const watcher = new MultiFolderScanner(() => {}, own);
+    try {
+      const first = await watcher.addFolder('a1', 'retouchedDir', folder);
+      if (!first.success) throw new Error(first.error);
+      expect(first.images).toHaveLength(1100);
+      reads.length = 0;
+      const read = vi.spyOn(own, 'facts');
+      expect(await watcher.getImages()).toEqual(first.images);
+      expect(read).not.toHaveBeenCalled();
+    } finally {
+      await watcher.close();
+      await own.close();
+    }
+  });
 });
 
 describe('the pickers', () => {
