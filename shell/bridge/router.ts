@@ -60,5 +60,39 @@ export class Router {
 /** A structured copy of plain data (byte arrays stay byte arrays). */
 export function plainCopy<T>(value: T): T {
   if (value === undefined || value === null || typeof value !== 'object') return value;
-  return structuredClone(value);
+  // Lists of records, most answers, are copied by hand: structuredClone costs milliseconds on a
+  // thousand rows. Anything else (bytes, dates, class instances, cycles, deep nesting) goes to it.
+  const copy = plainJson(value, 0);
+  return (copy === NOT_PLAIN ? structuredClone(value) : copy) as T;
+}
+
+const NOT_PLAIN = Symbol('not plain');
+const MAX_DEPTH = 32;
+
+function plainJson(value: unknown, depth: number): unknown {
+  if (value === null || typeof value !== 'object') {
+    return typeof value === 'function' || typeof value === 'symbol' ? NOT_PLAIN : value;
+  }
+  if (depth > MAX_DEPTH) return NOT_PLAIN;
+  if (Array.isArray(value)) {
+    if (Object.getPrototypeOf(value) !== Array.prototype) return NOT_PLAIN;
+    const out = new Array<unknown>(value.length);
+    for (let i = 0; i < value.length; i++) {
+      // A hole would become undefined here and stay a hole in structuredClone.
+      if (!(i in value)) return NOT_PLAIN;
+      const item = plainJson(value[i], depth + 1);
+      if (item === NOT_PLAIN) return NOT_PLAIN;
+      out[i] = item;
+    }
+    return out;
+  }
+  const proto = Object.getPrototypeOf(value);
+  if (proto !== Object.prototype && proto !== null) return NOT_PLAIN;
+  const out: Record<string, unknown> = {};
+  for (const key of Object.keys(value)) {
+    const item = plainJson((value as Record<string, unknown>)[key], depth + 1);
+    if (item === NOT_PLAIN) return NOT_PLAIN;
+    out[key] = item;
+  }
+  return out;
 }
