@@ -10,10 +10,10 @@ import { logOf } from './ports.js';
 import type { DialogPort, OpenPath, Settings, ShellConfig, ShellDeps, ShellLog, WindowPort } from './ports.js';
 import { createSettingsModule, openSettings } from './settings/index.js';
 import { createFilesModule, type PickFolder } from './files/index.js';
-import { createStoreManagerModule, type StoreManager } from './store-manager/index.js';
+import { createStoreManagerModule } from './store-manager/index.js';
 import { configureImageLibrary, createConvertModule } from './convert/index.js';
 import { Thumbnails } from './convert/thumbnails.js';
-import { createUploadModule, type UploadAccess } from './upload/index.js';
+import { createUploadModule } from './upload/index.js';
 import { createDownloadModule } from './download/index.js';
 import { createWatchModule } from './watch/index.js';
 import { HashPool } from './files/hash-pool.js';
@@ -54,12 +54,8 @@ export interface ShellCore {
   attach(port: WindowPort): void;
   deps: ShellDeps;
   settings: Settings;
-  /** The per-user file list, with its maintenance operations (not on the bridge). */
-  storeManager: StoreManager;
   /** The folder picker over the main window (not on the bridge). */
   pickFolder: PickFolder;
-  /** The second storage initialisation, the same as ossInit (not on the bridge). */
-  initStorage: UploadAccess['initStorage'];
   /** The update client: its events go to the main window attached. */
   update: UpdateClient;
   /** Values no log may hold: the token, the API key, the storage credentials' secrets. */
@@ -86,7 +82,7 @@ export async function buildShell(deps: ShellDeps & { settings?: Settings }): Pro
   // one fingerprint pool for the pickers and the watched folders; closed last
   const hashes = parts.add('hashes', closing(new HashPool()));
   const { pickFolder } = parts.add('files', createFilesModule(deps, hashes));
-  const storeManager = parts.add('store-manager', createStoreManagerModule(deps));
+  parts.add('store-manager', createStoreManagerModule(deps));
   parts.add('convert', createConvertModule(deps));
   const thumbnails = parts.add('thumbnails', closing(new Thumbnails({ dir: path.join(deps.userDataDir, 'thumbnails'), log: logOf(deps) })));
   const upload = parts.add('upload', heldAwake(createUploadModule(deps, settings), ['ossUploadFile'], deps.keepAwake));
@@ -104,9 +100,7 @@ export async function buildShell(deps: ShellDeps & { settings?: Settings }): Pro
     router,
     deps,
     settings,
-    storeManager,
     pickFolder,
-    initStorage: upload.initStorage,
     update,
     secrets,
     thumbnails,

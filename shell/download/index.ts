@@ -199,9 +199,9 @@ export function createDownloadModule(deps?: ShellDeps, options: DownloadOptions 
     ossCleanupCompletedAutoDownloads: () => ({ success: true as const, cleanedCount: automatic.cleanup() }),
   };
 
-  const module: ShellModule<{ manual: DownloadRegistry; automatic: DownloadRegistry }, typeof handlers> & { close(): void } = {
+  const module: ShellModule<undefined, typeof handlers> & { close(): void } = {
     handlers,
-    exposes: { manual, automatic },
+    exposes: undefined,
     close() {
       closed = true;
       for (const req of running) req.destroy(new Error('下载已停止'));
