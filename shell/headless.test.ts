@@ -4,8 +4,22 @@ import os from 'node:os';
 import path from 'node:path';
 import { OPERATION_NAMES, MESSAGE_NAMES } from './bridge/contract.js';
 import { buildShell, createShell, defaultAppPath, type HeadlessShell } from './headless.js';
+import type { ShellLog } from './ports.js';
 
 const config = { serviceBaseUrl: 'http://127.0.0.1:1', apiKey: '0123456789ABCDEF0123456789ABCDEF', updateFeedUrl: 'http://127.0.0.1:1/f' };
+
+/** The core alone, with no window and dialogs that pick nothing. */
+const coreIn = (dir: string, log?: ShellLog) =>
+  buildShell({
+    userDataDir: dir,
+    tempDir: dir,
+    config,
+    dialogs: { selectDirectory: async () => undefined, selectFolder: async () => undefined, selectImages: async () => undefined },
+    openPath: async () => '',
+    appVersion: '0',
+    appPath: defaultAppPath(dir, dir),
+    ...(log ? { log } : {}),
+  });
 let dir: string;
 let shell: HeadlessShell | undefined;
 
@@ -29,15 +43,7 @@ describe('createShell', () => {
 
   it('has a handler for every operation and message of the bridge; messages resolve once sent', async () => {
     dir = await mkdtemp(path.join(os.tmpdir(), 'orvane-shell-'));
-    const core = await buildShell({
-      userDataDir: dir,
-      tempDir: dir,
-      config,
-      dialogs: { selectDirectory: async () => undefined, selectFolder: async () => undefined, selectImages: async () => undefined },
-      openPath: async () => '',
-      appVersion: '0',
-      appPath: defaultAppPath(dir, dir),
-    });
+    const core = await coreIn(dir);
     try {
       expect(OPERATION_NAMES.filter((name) => !core.router.has(name))).toEqual([]);
     } finally {
@@ -49,16 +55,7 @@ describe('createShell', () => {
 
   it('the window side given in attach takes the login switches and the main window\'s events; before it they go nowhere', async () => {
     dir = await mkdtemp(path.join(os.tmpdir(), 'orvane-shell-'));
-    const core = await buildShell({
-      userDataDir: dir,
-      tempDir: dir,
-      config,
-      dialogs: { selectDirectory: async () => undefined, selectFolder: async () => undefined, selectImages: async () => undefined },
-      openPath: async () => '',
-      appVersion: '0',
-      appPath: defaultAppPath(dir, dir),
-      log: { error() {}, warn() {} },
-    });
+    const core = await coreIn(dir, { error() {}, warn() {} });
     const caller = { emit: () => expect.unreachable('update events go to the main window, not the caller') };
     try {
       expect(await core.router.invoke(caller, 'loginSuccess', [])).toBeUndefined();
