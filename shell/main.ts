@@ -24,6 +24,9 @@ import { errorText } from './util.js';
 import { openSettings } from './settings/index.js';
 import { applyTransferSettings } from './net/settings.js';
 import { requestLoginState } from './login-state.js';
+import { startMark } from './start-marks.js';
+
+startMark('shell-loaded');
 
 export interface StartOptions {
   userDataDir: string;
@@ -166,6 +169,7 @@ export async function startApp(options: StartOptions): Promise<RunningApp> {
   // every bridge operation.
   try {
     const settings = await openSettings(options.userDataDir);
+    startMark('settings-read');
     applyTransferSettings(settings);
     const first = firstWindow(settings.get('token'), settings.get('userInfo'));
     // the browser's process first: loading the rest of the shell would hold it up
@@ -189,6 +193,7 @@ export async function startApp(options: StartOptions): Promise<RunningApp> {
       keepAwake,
       settings,
     });
+    startMark('shell-built');
   } catch (err) {
     await host.close();
     await claim.release();

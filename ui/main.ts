@@ -12,6 +12,7 @@ import { disableCopy } from './utils/disableCopy';
 import { earlyLoginState, windowKind } from './screens/login/session';
 
 async function boot() {
+  performance.mark('orvane:ui-boot');
   const login = windowKind() === 'login';
   const user = createUserApi(api);
   const app = createApp(App);

@@ -1,11 +1,12 @@
 // One launch of the built app on a fresh profile; prints "frame <epoch ms>" with the login window's
 // first drawn frame and "ready" once it shows the QR picture of the embedded login page, then quits.
-// A second DevTools client watches over the port the app opens for test drivers.
-import { startApp } from '../../dist/shell/main.js';
-import { resolveConfig } from '../../dist/common/config.js';
-import { watch } from './watch.mjs';
+// A second DevTools client watches over the port the app opens for test drivers. With --trace it
+// also prints "marks <json>": the epoch times of the start's milestones, the shell's and the pages'.
+performance.mark('orvane:node-ready');
+const { startApp } = await import('../../dist/shell/main.js');
+const { resolveConfig } = await import('../../dist/common/config.js');
 
-const [serviceBaseUrl, userDataDir] = process.argv.slice(2);
+const [serviceBaseUrl, userDataDir, trace] = process.argv.slice(2);
 let devTools;
 const endpoint = new Promise((resolve) => (devTools = resolve));
 const app = await startApp({
@@ -15,19 +16,31 @@ const app = await startApp({
   onDevTools: (url) => devTools(url),
   log: () => undefined,
 });
+// the watcher's own libraries load once the app has started, off its start's path
+const { watch } = await import('./watch.mjs');
 const watcher = await watch(await endpoint);
 const isLogin = (t) => t.type === 'page' && t.url.startsWith('https://orvane.app/');
 const isQr = (t) => t.type === 'iframe' && t.url.includes('/qrconnect');
 const end = Date.now() + 60000;
 let frame;
+let shown;
 for (;;) {
   frame ??= await watcher.firstFrame(isLogin);
-  if (frame !== undefined && (await watcher.pictureShown(isQr, '.web_qrcode_img'))) break;
+  if (frame !== undefined && (await watcher.pictureShown(isQr, '.web_qrcode_img'))) {
+    shown = Date.now();
+    break;
+  }
   if (Date.now() > end) {
     console.error('the QR picture did not show');
     process.exit(1);
   }
   await new Promise((r) => setTimeout(r, 5));
+}
+if (trace) {
+  const marks = { 'process start': performance.timeOrigin };
+  for (const m of performance.getEntriesByType('mark')) marks[m.name.replace(/^orvane:/, '')] = performance.timeOrigin + m.startTime;
+  Object.assign(marks, await watcher.timings(isLogin, 'login page: '), await watcher.timings(isQr, 'QR frame: '), { 'QR seen': shown });
+  process.stdout.write(`marks ${JSON.stringify(marks)}\n`);
 }
 process.stdout.write(`frame ${frame}\nready\n`);
 watcher.close();

@@ -2,7 +2,9 @@
 // to the login window's first drawn frame, against a bare Chromium --app window of the same size
 // (fresh profile) opening a static page with one picture. Interleaved rounds; prints the medians and
 // the ratios.
-// Usage: npx tsx bench/start/run.ts [rounds]   (after npm run build)
+// Usage: npx tsx bench/start/run.ts [rounds] [--trace]   (after npm run build)
+// --trace: also the medians of the app's milestones from its launch (the shell's marks, the login
+// page's and the QR frame's own timings), in the order they happen.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -17,7 +19,8 @@ import { browserFlags, findBrowser } from '../../shell/host/browser.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const root = path.resolve(here, '../..');
-const rounds = Number(process.argv[2] ?? 5);
+const trace = process.argv.includes('--trace');
+const rounds = Number(process.argv.slice(2).find((a) => !a.startsWith('--')) ?? 5);
 
 for (const built of ['dist/shell/main.js', 'dist/ui/index.html']) {
   if (!existsSync(path.join(root, built))) {
@@ -39,21 +42,24 @@ function ended(child: ChildProcess): Promise<void> {
 const epoch = () => performance.timeOrigin + performance.now();
 
 /** Milliseconds from spawning a node script to its "ready" line, and to the first frame it names. */
-function childRound(script: string, args: string[]): Promise<{ took: number; frame: number }> {
+function childRound(script: string, args: string[]): Promise<{ took: number; frame: number; marks: Record<string, number> }> {
   return new Promise((resolve, reject) => {
     const t0 = performance.now();
     const e0 = epoch();
     const child = spawn(process.execPath, [path.join(here, script), ...args], { stdio: ['ignore', 'pipe', 'inherit'] });
     let took: number | undefined;
     let frame = NaN;
+    let marks: Record<string, number> = {};
     let out = '';
     child.stdout!.on('data', (d: Buffer) => {
       out += d.toString();
       const f = /frame (\d+(?:\.\d+)?)/.exec(out);
       if (f) frame = Number(f[1]) - e0;
+      const m = /^marks (.*)$/m.exec(out);
+      if (m) marks = Object.fromEntries(Object.entries(JSON.parse(m[1]) as Record<string, number | null>).map(([k, v]) => [k, (v ?? NaN) - e0]));
       if (took === undefined && out.includes('ready')) took = performance.now() - t0;
     });
-    child.on('exit', (code) => (took !== undefined ? resolve({ took, frame }) : reject(new Error(`${script} ended with ${code} before it was ready`))));
+    child.on('exit', (code) => (took !== undefined ? resolve({ took, frame, marks }) : reject(new Error(`${script} ended with ${code} before it was ready`))));
   });
 }
 
@@ -117,7 +123,8 @@ try {
   // one unmeasured launch of each warms the system's file cache
   await bareRound('warm', path.join(work, 'warm-bare'));
   // the app: the built shell started as npm start starts it, until the QR picture shows
-  const appRound = (profile: string) => childRound('app-child.mjs', [demo.url, profile]);
+  const appRound = (profile: string) => childRound('app-child.mjs', [demo.url, profile, ...(trace ? ['trace'] : [])]);
+  const milestones = new Map<string, number[]>();
   // for reference: Chromium started as the host starts it, with the protocol on its pipe
   const drivenRound = (profile: string) => childRound('driven-child.mjs', [`${base}/`, profile]);
   const driven: number[] = [];
@@ -129,6 +136,7 @@ try {
     bareFrame.push(b.frame);
     app.push(a.took);
     appFrame.push(a.frame);
+    for (const [k, v] of Object.entries(a.marks)) milestones.set(k, [...(milestones.get(k) ?? []), v]);
     driven.push((await drivenRound(path.join(work, `driven-${i}`))).took);
     console.log(
       `round ${i + 1}: app ${a.took.toFixed(0)} ms (first frame ${a.frame.toFixed(0)}), bare Chromium ${b.took.toFixed(0)} ms (first frame ${b.frame.toFixed(0)}), driven Chromium ${driven[i].toFixed(0)} ms`,
@@ -143,6 +151,11 @@ try {
   console.log(`ratio app / bare Chromium: ${(a / b).toFixed(2)}x (goal <= 1.7x)`);
   console.log(`launch to the login window's first drawn frame, median: app ${af.toFixed(0)} ms, bare Chromium ${bf.toFixed(0)} ms`);
   console.log(`ratio app / bare Chromium, first frame: ${(af / bf).toFixed(2)}x (goal <= 1.6x)`);
+  if (trace) {
+    console.log(`\nthe app's milestones from its launch, median of ${rounds} (ms):`);
+    const rows = [...milestones].map(([k, v]) => [k, median(v.filter(Number.isFinite))] as const).sort((x, y) => x[1] - y[1]);
+    for (const [k, v] of rows) console.log(`  ${v.toFixed(0).padStart(5)}  ${k}`);
+  }
   const d = median(driven);
   console.log(`for reference, Chromium started and driven as the host does it: ${d.toFixed(0)} ms; app / that: ${(a / d).toFixed(2)}x`);
 } finally {

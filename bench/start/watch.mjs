@@ -3,6 +3,22 @@
 import WebSocket from 'ws';
 import { Connection } from '../../dist/shell/host/cdp.js';
 
+/** Run in a page: its navigation's steps, its first paint, its last own resource, its first frame's request. */
+const TIMINGS = `(() => {
+  const o = performance.timeOrigin, at = (t) => (t > 0 ? o + t : undefined), out = {};
+  const n = performance.getEntriesByType('navigation')[0];
+  if (n) Object.assign(out, { 'start': o, 'response': at(n.responseEnd), 'interactive': at(n.domInteractive), 'loaded': at(n.domContentLoadedEventEnd) });
+  const p = performance.getEntriesByName('first-contentful-paint')[0];
+  if (p) out['first paint'] = at(p.startTime);
+  const r = performance.getEntriesByType('resource');
+  const own = r.filter((e) => e.initiatorType !== 'iframe');
+  if (own.length) out['last resource'] = at(Math.max(...own.map((e) => e.responseEnd)));
+  const f = r.find((e) => e.initiatorType === 'iframe');
+  if (f) Object.assign(out, { 'frame requested': at(f.startTime), 'frame answered': at(f.responseEnd) });
+  for (const m of performance.getEntriesByType('mark')) if (m.name.startsWith('orvane:')) out[m.name.slice(7)] = at(m.startTime);
+  return out;
+})()`;
+
 export async function watch(url) {
   const ws = new WebSocket(url, { perMessageDeflate: false });
   await new Promise((resolve, reject) => {
@@ -42,6 +58,13 @@ export async function watch(url) {
       const s = await sessionOf(match);
       if (!s) return false;
       return value(s, `(() => { const img = document.querySelector(${JSON.stringify(selector)}); return !!img && img.complete && img.naturalWidth > 0; })()`).catch(() => false);
+    },
+    /** Epoch milliseconds of the matching target's own milestones (navigation, paint, frames' requests), by name. */
+    async timings(match, prefix) {
+      const s = await sessionOf(match);
+      if (!s) return {};
+      const got = await value(s, TIMINGS).catch(() => undefined);
+      return Object.fromEntries(Object.entries(got ?? {}).map(([k, v]) => [`${prefix}${k}`, v]));
     },
     close: () => ws.close(),
   };

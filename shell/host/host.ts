@@ -16,6 +16,7 @@ import { ROUTES, type WindowHandle, type WindowKind, type WindowOpener } from '.
 import { LocalUrlError, localUrlToPath } from './local-url.js';
 import { BINDING_NAME, pageScript, parseMessage, SETTLE_FUNCTION, wireCodec } from './page-bridge.js';
 import { errorText, localDataDir } from '../util.js';
+import { startMark } from '../start-marks.js';
 import { CARRIER_GLOBALS } from '../../common/bridge-names.js';
 
 /** The private origin the UI is served from; it never reaches the network. */
@@ -354,9 +355,12 @@ export class WindowHost implements WindowOpener {
         if (!this.stopping) this.options.onClosed(window, !window.closingByHost);
       });
       await this.connect(window);
+      startMark('navigating');
       const { errorText: failed } = await target.session.send('Page.navigate', { url: `${APP_ORIGIN}/index.html?window=${kind}#/${ROUTES[kind]}` });
       if (failed) throw new Error(`the ${kind} window did not load: ${failed}`);
+      startMark('navigated');
       await this.place(window);
+      startMark('window-placed');
       return window;
     } finally {
       this.markers.delete(marker);
@@ -453,6 +457,7 @@ export class WindowHost implements WindowOpener {
         env: this.browserEnv(),
         args: [...this.flags(kind), ...this.devToolsFlags(), `--user-data-dir=${this.options.profileDir}`, `--app=${marker}`],
       });
+      startMark('browser-spawned');
       spawned?.();
       const connection = new Connection(launched.pipe, (err) => this.log(`DevTools protocol: ${errorText(err)}`));
       const { browser } = connection;
@@ -462,7 +467,11 @@ export class WindowHost implements WindowOpener {
         gone.catch(() => undefined);
         // independent of each other: sent together, all in place before the first page loads
         await Promise.race([
-          Promise.all([this.grantPermissions(connection), browser.send('Target.setAutoAttach', AUTO_ATTACH), this.tickets.start()]),
+          Promise.all([
+            this.grantPermissions(connection),
+            browser.send('Target.setAutoAttach', AUTO_ATTACH).then(() => startMark('browser-answered')),
+            this.tickets.start(),
+          ]),
           gone,
         ]);
       } catch (err) {
@@ -547,6 +556,7 @@ export class WindowHost implements WindowOpener {
       ]);
       recordFrames(frameTree, target.frames);
       if (!embedded) {
+        startMark('page-attached');
         target.mainFrameId = frameTree.frame.id;
         this.markers.get(target.frames.get(frameTree.frame.id) ?? '')?.(target);
       }
@@ -626,6 +636,7 @@ export class WindowHost implements WindowOpener {
       return;
     }
     const { seq } = message;
+    startMark('first-bridge-call');
     const answer = (ok: boolean, value: unknown) => {
       let text: string;
       try {
@@ -667,7 +678,10 @@ export class WindowHost implements WindowOpener {
     const { requestId } = event;
     const url = event.request.url;
     try {
-      if (originOf(url) === APP_ORIGIN) return await this.serveApp(session, requestId, url);
+      if (originOf(url) === APP_ORIGIN) {
+        startMark('first-app-request');
+        return await this.serveApp(session, requestId, url);
+      }
       if (url.startsWith('local:')) return await this.serveLocal(target, event);
       if (target.window && !target.window.closed && event.resourceType === 'Document' && event.frameId === target.mainFrameId) {
         this.log(`navigation of the ${target.window.kind} window to ${url} refused`);

@@ -77,6 +77,8 @@ export function useLoginFlow(services: Services, router: Router) {
         return false;
       }
       qrCodeUrl.value = url;
+      // the start's measure reads when the first address was known
+      if (!performance.getEntriesByName('orvane:qr-url').length) performance.mark('orvane:qr-url');
       stateKey.value = state;
       return true;
     } catch (err) {
