@@ -168,6 +168,8 @@ interface Target {
   /** The address of every frame of this target, by id. */
   readonly frames: Map<string, string>;
   mainFrameId: string;
+  /** Settles once the target's interception, styles and auto-attach are in place. */
+  prepared: Promise<void>;
   window?: AppWindow;
 }
 
@@ -199,7 +201,7 @@ export class AppWindow implements WindowHandle {
     /** The page's DevTools target id (a driver finds the window's page by it). */
     readonly targetId: string,
     private readonly browser: Session,
-    readonly windowId: number,
+    private readonly windowId: Promise<number>,
     log: (line: string) => void,
   ) {
     this.events = new EventChannel(async (batch: EventBatch) => {
@@ -233,11 +235,11 @@ export class AppWindow implements WindowHandle {
   }
 
   bounds(): Promise<WindowBounds> {
-    return this.browser.send('Browser.getWindowBounds', { windowId: this.windowId }).then((r) => r.bounds);
+    return this.windowId.then((windowId) => this.browser.send('Browser.getWindowBounds', { windowId })).then((r) => r.bounds);
   }
 
   setBounds(bounds: WindowBounds): Promise<void> {
-    return this.browser.send('Browser.setWindowBounds', { windowId: this.windowId, bounds }).then(() => undefined);
+    return this.windowId.then((windowId) => this.browser.send('Browser.setWindowBounds', { windowId, bounds })).then(() => undefined);
   }
 
   /** Brings the window forward, out of the taskbar when it was minimised. */
@@ -266,6 +268,8 @@ export class WindowHost implements WindowOpener {
   private starting: Promise<Connection> | undefined;
   /** The page of a browser started ahead of the first window, which that window takes. */
   private early: { marker: string; shown: Promise<Target> } | undefined;
+  /** The DevTools endpoint told to the driver (never fails). */
+  private announced: Promise<void> = Promise.resolve();
   private readonly windows = new Set<AppWindow>();
   /** Pages waiting to be found by the marker address they show first. */
   private readonly markers = new Map<string, (target: Target) => void>();
@@ -344,7 +348,8 @@ export class WindowHost implements WindowOpener {
       } finally {
         clearTimeout(timer);
       }
-      const { windowId } = await connection.browser.send('Browser.getWindowForTarget', { targetId: target.targetId });
+      // the window, its bridge and the page's preparation at once; the app's page once all are in place
+      const windowId = connection.browser.send('Browser.getWindowForTarget', { targetId: target.targetId }).then((r) => r.windowId);
       const window = new AppWindow(kind, target.session, target.targetId, connection.browser, windowId, this.log);
       target.window = window;
       this.windows.add(window);
@@ -354,13 +359,14 @@ export class WindowHost implements WindowOpener {
         this.windows.delete(window);
         if (!this.stopping) this.options.onClosed(window, !window.closingByHost);
       });
-      await this.connect(window);
+      await Promise.all([this.connect(window), target.prepared, windowId]);
       startMark('navigating');
       const { errorText: failed } = await target.session.send('Page.navigate', { url: `${APP_ORIGIN}/index.html?window=${kind}#/${ROUTES[kind]}` });
       if (failed) throw new Error(`the ${kind} window did not load: ${failed}`);
       startMark('navigated');
       await this.place(window);
       startMark('window-placed');
+      await this.announced;
       return window;
     } finally {
       this.markers.delete(marker);
@@ -485,8 +491,9 @@ export class WindowHost implements WindowOpener {
         if (this.connection === connection) this.connection = undefined;
         if (!this.stopping) this.options.onBrowserGone?.();
       });
+      // announced before the first window is handed out, not before its page loads
       const port = this.options.remoteDebuggingPort;
-      if (port !== undefined) await this.announceDevTools(port);
+      if (port !== undefined) this.announced = this.announceDevTools(port);
       return connection;
     })().finally(() => (this.starting = undefined));
     return this.starting;
@@ -532,7 +539,18 @@ export class WindowHost implements WindowOpener {
       return;
     }
     const embedded = type === 'iframe' || !!parent;
-    const target: Target = { session, targetId, embedded, frames: new Map(), mainFrameId: targetId };
+    let prepared!: () => void;
+    let unprepared!: (err: unknown) => void;
+    const target: Target = {
+      session,
+      targetId,
+      embedded,
+      frames: new Map(),
+      mainFrameId: targetId,
+      prepared: new Promise((resolve, reject) => ((prepared = resolve), (unprepared = reject))),
+    };
+    // its window, if any, fails to open with it
+    target.prepared.catch(() => undefined);
     session.on('Target.attachedToTarget', (child) => void this.attached(connection, child, target));
     session.on('Fetch.requestPaused', (paused) => void this.paused(target, paused));
     session.on('Page.frameDetached', ({ frameId }) => target.frames.delete(frameId));
@@ -546,6 +564,8 @@ export class WindowHost implements WindowOpener {
         void this.styleFrame(target, frame.id, url);
       }
     });
+    // a window's page shows its marker from its start: its window is made while it is prepared
+    if (!embedded) this.markers.get(event.targetInfo.url)?.(target);
     try {
       const [, , , { frameTree }] = await Promise.all([
         session.send('Page.enable'),
@@ -560,8 +580,10 @@ export class WindowHost implements WindowOpener {
         target.mainFrameId = frameTree.frame.id;
         this.markers.get(target.frames.get(frameTree.frame.id) ?? '')?.(target);
       }
+      prepared();
       if (event.waitingForDebugger) await session.send('Runtime.runIfWaitingForDebugger');
     } catch (err) {
+      unprepared(err);
       if (!session.detached) this.log(`${type} not prepared: ${errorText(err)}`);
     }
   }
