@@ -38,12 +38,15 @@ function kitStyles(): Plugin {
       handler(html, ctx) {
         // the dev server serves the whole kit to both windows
         const files = ctx.bundle
-          ? { main: fileOf(ctx.bundle, 'kit-main.css'), login: fileOf(ctx.bundle, 'kit-login.css') }
-          : { main: `/@fs${kitStyle(MAIN_KIT_STYLE)}`, login: `/@fs${kitStyle(MAIN_KIT_STYLE)}` };
-        // written into the page as it is parsed, so it holds back rendering and scripts as a written link does
+          ? { main: [fileOf(ctx.bundle, 'kit-main.css')], login: [fileOf(ctx.bundle, 'kit-login.css'), ...loginScreenFiles(ctx.bundle).styles] }
+          : { main: [`/@fs${kitStyle(MAIN_KIT_STYLE)}`], login: [`/@fs${kitStyle(MAIN_KIT_STYLE)}`] };
+        // Written into the page as it is parsed, so they hold back rendering and scripts as written links
+        // do; in the login window the login screen's own styles after the kit's (the screen written into
+        // the page at build time is drawn with them). One script: a script after a pending style sheet
+        // would wait for it, and hold back the requests of the page's other files.
         const code =
-          `document.write('<link rel="stylesheet" crossorigin href="'+` +
-          `(/[?&]window=login(&|$)/.test(location.search)?${JSON.stringify(files.login)}:${JSON.stringify(files.main)})+'">')`;
+          `for(const f of/[?&]window=login(&|$)/.test(location.search)?${JSON.stringify(files.login)}:${JSON.stringify(files.main)})` +
+          `document.write('<link rel="stylesheet" crossorigin href="'+f+'">')`;
         return afterTitle(html, code);
       },
     },
@@ -63,9 +66,34 @@ function fileOf(bundle: Record<string, { type: string; names?: string[]; fileNam
   return asset.fileName;
 }
 
+type Bundle = Parameters<Extract<NonNullable<Plugin['generateBundle']>, (...args: never[]) => unknown>>[1];
+
+/** The login screen's chunk and the chunks it imports (what the entry loads anyway left out), and their styles. */
+function loginScreenFiles(bundle: Bundle): { scripts: string[]; styles: string[] } {
+  const chunks = Object.values(bundle).filter((c) => c.type === 'chunk');
+  const screen = chunks.find((c) => c.facadeModuleId?.replace(/\\/g, '/').endsWith('/screens/login/LoginPage.vue'));
+  if (!screen) throw new Error('the login screen has no chunk of its own');
+  const entry = chunks.find((c) => c.isEntry);
+  const loaded = new Set<string>(entry ? [entry.fileName, ...entry.imports] : []);
+  const scripts: string[] = [];
+  const styles: string[] = [];
+  const visit = (fileName: string) => {
+    if (loaded.has(fileName)) return;
+    loaded.add(fileName);
+    const chunk = bundle[fileName];
+    if (chunk?.type !== 'chunk') return;
+    scripts.push(fileName);
+    for (const css of chunk.viteMetadata?.importedCss ?? []) if (!styles.includes(css)) styles.push(css);
+    chunk.imports.forEach(visit);
+  };
+  visit(screen.fileName);
+  return { scripts, styles };
+}
+
 /**
- * The login window (`?window=login`) asks for the login screen's chunk, its imports and its style
- * while the main script still loads, instead of only once that script has run.
+ * The login window (`?window=login`) asks for the login screen's chunk and its imports while the
+ * main script still loads, instead of only once that script has run (its styles are written in
+ * with the kit's).
  */
 function preloadLoginScreen(): Plugin {
   return {
@@ -74,30 +102,11 @@ function preloadLoginScreen(): Plugin {
     transformIndexHtml: {
       order: 'post',
       handler(html, ctx) {
-        const bundle = ctx.bundle;
-        if (!bundle) return;
-        const chunks = Object.values(bundle).filter((c) => c.type === 'chunk');
-        const screen = chunks.find((c) => c.facadeModuleId?.replace(/\\/g, '/').endsWith('/screens/login/LoginPage.vue'));
-        if (!screen) throw new Error('the login screen has no chunk of its own');
-        const entry = chunks.find((c) => c.isEntry);
-        // What the entry loads anyway is left to the entry.
-        const loaded = new Set<string>(entry ? [entry.fileName, ...entry.imports] : []);
-        const scripts: string[] = [];
-        const styles: string[] = [];
-        const visit = (fileName: string) => {
-          if (loaded.has(fileName)) return;
-          loaded.add(fileName);
-          const chunk = bundle[fileName];
-          if (chunk?.type !== 'chunk') return;
-          scripts.push(fileName);
-          for (const css of chunk.viteMetadata?.importedCss ?? []) if (!styles.includes(css)) styles.push(css);
-          chunk.imports.forEach(visit);
-        };
-        visit(screen.fileName);
-        const links = [...scripts.map((f) => ['modulepreload', f]), ...styles.map((f) => ['preload', f])];
+        if (!ctx.bundle) return;
+        const { scripts } = loginScreenFiles(ctx.bundle);
         const code =
-          `if(/[?&]window=login(&|$)/.test(location.search))for(const[r,f]of${JSON.stringify(links)}){` +
-          `const l=document.createElement('link');l.rel=r;if(r==='preload')l.as='style';l.crossOrigin='';` +
+          `if(/[?&]window=login(&|$)/.test(location.search))for(const f of${JSON.stringify(scripts)}){` +
+          `const l=document.createElement('link');l.rel='modulepreload';l.crossOrigin='';` +
           `l.href=new URL(f,document.baseURI).href;document.head.appendChild(l)}`;
         return afterTitle(html, code);
       },

@@ -1,4 +1,4 @@
-// Builds dist/shell, dist/demo-service (tsc) and dist/ui (Vite).
+// Builds dist/shell, dist/demo-service (tsc) and dist/ui (Vite, with the login window's first screen).
 import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { writeFileSync } from 'node:fs';
@@ -11,5 +11,7 @@ const run = (cmd, args) => {
 };
 run('npx', ['tsc', '-p', 'tsconfig.json']);
 run('npx', ['vite', 'build', '--logLevel', 'warn']);
+// the login window's first screen, rendered into the built page
+run('node', ['scripts/prerender-login.mjs']);
 // npm start builds again only when a source is newer than this
 writeFileSync(join(root, 'dist', '.built'), `${new Date().toISOString()}\n`);

@@ -10,7 +10,8 @@ export function addScriptHashes(html) {
   const meta = META.exec(html);
   if (!meta) throw new Error('index.html has no Content-Security-Policy');
   const hashes = [...html.matchAll(INLINE_SCRIPT)].map((m) => `'sha256-${createHash('sha256').update(m[1], 'utf8').digest('base64')}'`);
-  const unique = [...new Set(hashes)];
+  // a hash already in the policy (the page was given hashes before) is not added again
+  const unique = [...new Set(hashes)].filter((h) => !meta[2].includes(h));
   const policy = meta[2].replace(/(^|;)(\s*script-src\b[^;]*)/, (_, lead, directive) => `${lead}${directive.trimEnd()}${unique.length ? ' ' + unique.join(' ') : ''}`);
   if (!/(^|;)\s*script-src\b/.test(policy)) throw new Error('the Content-Security-Policy has no script-src');
   return html.replace(META, (_, head, _old, tail) => head + policy + tail);

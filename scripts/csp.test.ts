@@ -17,6 +17,14 @@ describe('the pages\u2019 script policy', () => {
     expect(policyOf(html)).toBe(`default-src 'self'; script-src 'self' ${sha(a)} ${sha(b)}; style-src 'self'`);
   });
 
+  it('a page given hashes again (a script added after the build) gets the new script\u2019s hash only', () => {
+    const a = "document.write('<link>')";
+    const b = 'document.write("screen")';
+    const once = addScriptHashes(page("script-src 'self'", `<script>${a}</script>`));
+    const twice = addScriptHashes(once.replace('</head>', `<script>${b}</script></head>`));
+    expect(policyOf(twice)).toBe(`script-src 'self' ${sha(a)} ${sha(b)}`);
+  });
+
   it('a page without inline scripts keeps its policy; a page without a policy, or without script-src, is an error', () => {
     expect(policyOf(addScriptHashes(page("script-src 'self'", '')))).toBe("script-src 'self'");
     expect(() => addScriptHashes('<html><head></head></html>')).toThrow(/no Content-Security-Policy/);

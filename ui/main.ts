@@ -30,7 +30,8 @@ async function boot() {
     },
   });
   app.directive('disable-copy', disableCopy);
-  app.use(createPinia()).use(makeRouter());
+  const router = makeRouter();
+  app.use(createPinia()).use(router);
   if (login) {
     // The login window needs three controls; without the whole kit its QR code shows sooner.
     app.use(ElButton).use(ElInput).use(ElIcon);
@@ -39,6 +40,8 @@ async function boot() {
     const { default: ElementPlus } = await import('element-plus');
     app.use(ElementPlus, { locale: zhCn });
   }
+  // The login screen written into the page stays until the app draws the same screen in its place.
+  if (login) await router.isReady().catch(() => undefined);
   app.mount('#app');
 }
 

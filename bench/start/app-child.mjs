@@ -2,11 +2,14 @@
 // first drawn frame and "ready" once it shows the QR picture of the embedded login page, then quits.
 // A second DevTools client watches over the port the app opens for test drivers. With --trace it
 // also prints "marks <json>": the epoch times of the start's milestones, the shell's and the pages'.
+// Usage: node app-child.mjs <service url> <user-data folder> [trace|-] [another checkout's root]
 performance.mark('orvane:node-ready');
-const { startApp } = await import('../../dist/shell/main.js');
-const { resolveConfig } = await import('../../dist/common/config.js');
+const [serviceBaseUrl, userDataDir, trace, appRoot] = process.argv.slice(2);
+// another checkout's build when given (a comparison), else this one's
+const built = appRoot ? new URL(`file://${appRoot}/dist/`) : new URL('../../dist/', import.meta.url);
+const { startApp } = await import(new URL('shell/main.js', built).href);
+const { resolveConfig } = await import(new URL('common/config.js', built).href);
 
-const [serviceBaseUrl, userDataDir, trace] = process.argv.slice(2);
 let devTools;
 const endpoint = new Promise((resolve) => (devTools = resolve));
 const app = await startApp({
@@ -36,7 +39,7 @@ for (;;) {
   }
   await new Promise((r) => setTimeout(r, 5));
 }
-if (trace) {
+if (trace === 'trace') {
   const marks = { 'process start': performance.timeOrigin };
   for (const m of performance.getEntriesByType('mark')) marks[m.name.replace(/^orvane:/, '')] = performance.timeOrigin + m.startTime;
   Object.assign(marks, await watcher.timings(isLogin, 'login page: '), await watcher.timings(isQr, 'QR frame: '), { 'QR seen': shown });

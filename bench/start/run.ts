@@ -2,7 +2,7 @@
 // to the login window's first drawn frame, against a bare Chromium --app window of the same size
 // (fresh profile) opening a static page with one picture. Interleaved rounds; prints the medians and
 // the ratios.
-// Usage: npx tsx bench/start/run.ts [rounds] [--trace]   (after npm run build)
+// Usage: npx tsx bench/start/run.ts [rounds] [--trace] [--compare DIR]   (after npm run build)
 // --trace: also the medians of the app's milestones from its launch (the shell's marks, the login
 // page's and the QR frame's own timings), in the order they happen.
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -19,8 +19,16 @@ import { browserFlags, findBrowser } from '../../shell/host/browser.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const root = path.resolve(here, '../..');
-const trace = process.argv.includes('--trace');
-const rounds = Number(process.argv.slice(2).find((a) => !a.startsWith('--')) ?? 5);
+const args = process.argv.slice(2);
+const trace = args.includes('--trace');
+// --compare DIR: another checkout's build (npm run build there) measured in the same rounds
+const compareAt = args.indexOf('--compare');
+const compare = compareAt >= 0 ? path.resolve(args[compareAt + 1]) : undefined;
+const rounds = Number(args.find((a, i) => !a.startsWith('--') && i !== compareAt + 1) ?? 5);
+if (compare && !existsSync(path.join(compare, 'dist/shell/main.js'))) {
+  console.error(`${compare}/dist/shell/main.js is missing: build that checkout first`);
+  process.exit(1);
+}
 
 for (const built of ['dist/shell/main.js', 'dist/ui/index.html']) {
   if (!existsSync(path.join(root, built))) {
@@ -123,12 +131,16 @@ try {
   // one unmeasured launch of each warms the system's file cache
   await bareRound('warm', path.join(work, 'warm-bare'));
   // the app: the built shell started as npm start starts it, until the QR picture shows
-  const appRound = (profile: string) => childRound('app-child.mjs', [demo.url, profile, ...(trace ? ['trace'] : [])]);
+  const appRound = (profile: string) => childRound('app-child.mjs', [demo.url, profile, trace ? 'trace' : '-']);
+  const otherRound = (profile: string) => childRound('app-child.mjs', [demo.url, profile, '-', compare!]);
+  const other: number[] = [];
+  const otherFrame: number[] = [];
   const milestones = new Map<string, number[]>();
   // for reference: Chromium started as the host starts it, with the protocol on its pipe
   const drivenRound = (profile: string) => childRound('driven-child.mjs', [`${base}/`, profile]);
   const driven: number[] = [];
   await appRound(path.join(work, 'warm-app'));
+  if (compare) await otherRound(path.join(work, 'warm-other'));
   for (let i = 0; i < rounds; i++) {
     const b = await bareRound(String(i), path.join(work, `bare-${i}`));
     const a = await appRound(path.join(work, `app-${i}`));
@@ -138,6 +150,12 @@ try {
     appFrame.push(a.frame);
     for (const [k, v] of Object.entries(a.marks)) milestones.set(k, [...(milestones.get(k) ?? []), v]);
     driven.push((await drivenRound(path.join(work, `driven-${i}`))).took);
+    if (compare) {
+      const o = await otherRound(path.join(work, `other-${i}`));
+      other.push(o.took);
+      otherFrame.push(o.frame);
+      console.log(`round ${i + 1}: compared build ${o.took.toFixed(0)} ms (first frame ${o.frame.toFixed(0)})`);
+    }
     console.log(
       `round ${i + 1}: app ${a.took.toFixed(0)} ms (first frame ${a.frame.toFixed(0)}), bare Chromium ${b.took.toFixed(0)} ms (first frame ${b.frame.toFixed(0)}), driven Chromium ${driven[i].toFixed(0)} ms`,
     );
@@ -151,6 +169,11 @@ try {
   console.log(`ratio app / bare Chromium: ${(a / b).toFixed(2)}x (goal <= 1.7x)`);
   console.log(`launch to the login window's first drawn frame, median: app ${af.toFixed(0)} ms, bare Chromium ${bf.toFixed(0)} ms`);
   console.log(`ratio app / bare Chromium, first frame: ${(af / bf).toFixed(2)}x (goal <= 1.6x)`);
+  if (compare) {
+    const o = median(other);
+    const of = median(otherFrame);
+    console.log(`\ncompared build (${compare}), same rounds: QR ${o.toFixed(0)} ms, ${(o / b).toFixed(2)}x; first frame ${of.toFixed(0)} ms, ${(of / bf).toFixed(2)}x`);
+  }
   if (trace) {
     console.log(`\nthe app's milestones from its launch, median of ${rounds} (ms):`);
     const rows = [...milestones].map(([k, v]) => [k, median(v.filter(Number.isFinite))] as const).sort((x, y) => x[1] - y[1]);

@@ -1,0 +1,2 @@
+export function loginMarkup(): Promise<string>;
+export function withLoginMarkup(html: string, markup: string): string;
