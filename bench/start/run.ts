@@ -143,6 +143,8 @@ try {
   if (compare) await otherRound(path.join(work, 'warm-other'));
   for (let i = 0; i < rounds; i++) {
     const b = await bareRound(String(i), path.join(work, `bare-${i}`));
+    // the compared build right after the bare window every other round, so neither build has the better place
+    const early = compare && i % 2 === 1 ? await otherRound(path.join(work, `other-${i}`)) : undefined;
     const a = await appRound(path.join(work, `app-${i}`));
     bare.push(b.took);
     bareFrame.push(b.frame);
@@ -151,7 +153,7 @@ try {
     for (const [k, v] of Object.entries(a.marks)) milestones.set(k, [...(milestones.get(k) ?? []), v]);
     driven.push((await drivenRound(path.join(work, `driven-${i}`))).took);
     if (compare) {
-      const o = await otherRound(path.join(work, `other-${i}`));
+      const o = early ?? (await otherRound(path.join(work, `other-${i}`)));
       other.push(o.took);
       otherFrame.push(o.frame);
       console.log(`round ${i + 1}: compared build ${o.took.toFixed(0)} ms (first frame ${o.frame.toFixed(0)})`);
