@@ -36,18 +36,28 @@ function kitStyles(): Plugin {
     transformIndexHtml: {
       order: 'post',
       handler(html, ctx) {
+        const bundle = ctx.bundle;
+        const write = (files: string[]) => `for(const f of${JSON.stringify(files)})document.write('<link rel="stylesheet" crossorigin href="'+f+'">')`;
         // the dev server serves the whole kit to both windows
-        const files = ctx.bundle
-          ? { main: [fileOf(ctx.bundle, 'kit-main.css')], login: [fileOf(ctx.bundle, 'kit-login.css'), ...loginScreenFiles(ctx.bundle).styles] }
-          : { main: [`/@fs${kitStyle(MAIN_KIT_STYLE)}`], login: [`/@fs${kitStyle(MAIN_KIT_STYLE)}`] };
-        // Written into the page as it is parsed, so they hold back rendering and scripts as written links
-        // do; in the login window the login screen's own styles after the kit's (the screen written into
-        // the page at build time is drawn with them). One script: a script after a pending style sheet
-        // would wait for it, and hold back the requests of the page's other files.
+        if (!bundle) return afterTitle(html, write([`/@fs${kitStyle(MAIN_KIT_STYLE)}`]));
+        // The app's own style sheet, which the build links after the entry, goes with the kit's.
+        const linked = /\s*<link rel="stylesheet" crossorigin href="\.\/(assets\/[^"]+\.css)">/.exec(html);
+        if (!linked) throw new Error('the app\u2019s own style sheet is not linked in index.html');
+        const own = linked[1];
+        // In the main window the style sheets are written into the page as it is parsed, so they hold
+        // back rendering and scripts as written links do. In the login window the kit's, the login
+        // screen's and the app's own are written into the page itself: the screen written into the page
+        // at build time is drawn with them, without a request for each. One script: a script after a
+        // pending style sheet would wait for it, and hold back the requests of the page's other files.
+        const screen = loginScreenFiles(bundle).styles;
+        const login = [fileOf(bundle, 'kit-login.css'), ...screen, own].map((f) => textOf(bundle, f)).join('\n');
+        // The screen's sheets also as links that apply nowhere: the chunk loader finds them there and
+        // does not load them again before the screen mounts.
+        const present = screen.map((f) => `<link rel="stylesheet" crossorigin media="not all" href="${f}">`).join('');
         const code =
-          `for(const f of/[?&]window=login(&|$)/.test(location.search)?${JSON.stringify(files.login)}:${JSON.stringify(files.main)})` +
-          `document.write('<link rel="stylesheet" crossorigin href="'+f+'">')`;
-        return afterTitle(html, code);
+          `if(/[?&]window=login(&|$)/.test(location.search))document.write('<style>'+${JSON.stringify(login).replace(/</g, '\\u003c')}+'</style>'+${JSON.stringify(present).replace(/</g, '\\u003c')});` +
+          `else ${write([fileOf(bundle, 'kit-main.css'), own])}`;
+        return afterTitle(html.replace(linked[0], ''), code);
       },
     },
   };
@@ -58,6 +68,15 @@ function kitStyles(): Plugin {
 function afterTitle(html: string, code: string): string {
   if (!html.includes('</title>')) throw new Error('index.html has no title');
   return html.replace('</title>', `</title>\n    <script>${code}</script>`);
+}
+
+/** The text of a style sheet of the build. */
+function textOf(bundle: Bundle, fileName: string): string {
+  const asset = bundle[fileName];
+  if (asset?.type !== 'asset') throw new Error(`${fileName} is missing from the build`);
+  const text = typeof asset.source === 'string' ? asset.source : Buffer.from(asset.source).toString('utf8');
+  if (/<\/style/i.test(text)) throw new Error(`${fileName} cannot be written into the page`);
+  return text;
 }
 
 function fileOf(bundle: Record<string, { type: string; names?: string[]; fileName: string }>, name: string): string {
