@@ -51,11 +51,10 @@ function kitStyles(): Plugin {
         // pending style sheet would wait for it, and hold back the requests of the page's other files.
         const screen = loginScreenFiles(bundle).styles;
         const login = [fileOf(bundle, 'kit-login.css'), ...screen, own].map((f) => textOf(bundle, f)).join('\n');
-        // The screen's sheets also as links that apply nowhere: the chunk loader finds them there and
-        // does not load them again before the screen mounts.
-        const present = screen.map((f) => `<link rel="stylesheet" crossorigin media="not all" href="${f}">`).join('');
+        // (The chunk loader still links the screen's sheet when the screen loads: a link to it here, even
+        // one for no media, would hold back the first frame.)
         const code =
-          `if(/[?&]window=login(&|$)/.test(location.search))document.write('<style>'+${JSON.stringify(login).replace(/</g, '\\u003c')}+'</style>'+${JSON.stringify(present).replace(/</g, '\\u003c')});` +
+          `if(/[?&]window=login(&|$)/.test(location.search))document.write('<style>'+${JSON.stringify(login).replace(/</g, '\\u003c')}+'</style>');` +
           `else ${write([fileOf(bundle, 'kit-main.css'), own])}`;
         return afterTitle(html.replace(linked[0], ''), code);
       },
