@@ -45,7 +45,7 @@ const { sep } = require('node:path');
 const PICTURES = new Set(${JSON.stringify(PICTURE_EXTENSIONS)});
 const extensionOf = ${extensionOf.toString()};
 const { createHash } = require('node:crypto');
-const buf = Buffer.allocUnsafe(256 << 10);
+const buf = Buffer.allocUnsafe(64 << 10);
 const msOf = (ns) => Math.round(Number(ns / 1000000000n) * 1e3 + Number(ns % 1000000000n) / 1e6);
 const statOf = (file) => {
   try {
@@ -91,9 +91,8 @@ const walkFolder = (root, skip, part) => {
   walk(root);
   return { files, rows, unreadable };
 };
-parentPort.on('message', ({ id, file, files, walk, skip }) => {
-  if (files) return parentPort.postMessage({ id, stats: files.map(statOf) });
-  if (walk) return parentPort.postMessage({ id, walked: walkFolder(walk, new Set(skip), (part) => parentPort.postMessage({ id, part })) });
+// one file read through the buffer: its row, or the reason it could not be read
+const readOne = (file) => {
   let fd;
   try {
     fd = fs.openSync(file, 'r');
@@ -105,31 +104,52 @@ parentPort.on('message', ({ id, file, files, walk, skip }) => {
     for (;;) {
       const n = fs.readSync(fd, buf, 0, buf.length, null);
       if (n === 0) break;
-      md5.update(buf.subarray(0, n));
+      md5.update(n === buf.length ? buf : buf.subarray(0, n));
       size += n;
     }
-    const identity = { dev: String(st.dev), ino: String(st.ino), size: Number(st.size), mtimeNs: String(st.mtimeNs), readAt };
-    parentPort.postMessage({ id, facts: { hash: md5.digest('hex'), size, mtimeMs: msOf(st.mtimeNs), birthtimeMs: msOf(st.birthtimeNs), ctimeMs: msOf(st.ctimeNs), id: identity } });
+    return [md5.digest('hex'), size, String(st.dev), String(st.ino), Number(st.size), String(st.mtimeNs), msOf(st.mtimeNs), msOf(st.birthtimeNs), msOf(st.ctimeNs), readAt];
   } catch (err) {
-    parentPort.postMessage({ id, error: String((err && err.message) || err) });
+    return String((err && err.message) || err);
   } finally {
     if (fd !== undefined) try { fs.closeSync(fd); } catch {}
   }
+};
+parentPort.on('message', ({ id, reads, files, walk, skip }) => {
+  if (reads) return parentPort.postMessage({ id, read: reads.map(readOne) });
+  if (files) return parentPort.postMessage({ id, stats: files.map(statOf) });
+  if (walk) return parentPort.postMessage({ id, walked: walkFolder(walk, new Set(skip), (part) => parentPort.postMessage({ id, part })) });
 });
 `;
 
 interface Job {
   id: number;
-  file: string;
-  /** A look at these files' identities instead of reading `file`. */
+  /** Files to read (a part of a group). */
+  reads?: string[];
+  /** A look at these files' identities instead. */
   files?: string[];
   /** A walk of this folder instead. */
   walk?: { root: string; skip: string[] };
   /** What the walk has sent so far. */
   parts?: Pick<Walked, 'files' | 'rows'>[];
-  resolve(f: FileFacts | StatRow[] | Walked): void;
+  resolve(f: ReadRow[] | StatRow[] | Walked): void;
   reject(e: Error): void;
 }
+
+/** Files asked for together, handed to the workers a few at a time. */
+interface ReadGroup {
+  files: readonly string[];
+  out: (FileFacts | Error)[];
+  /** The first file not yet handed out. */
+  next: number;
+  /** Files not yet answered. */
+  left: number;
+  done(out: (FileFacts | Error)[]): void;
+}
+
+/** What a worker found reading a file, or the reason it could not. */
+type ReadRow =
+  | [hash: string, size: number, dev: string, ino: string, statSize: number, mtimeNs: string, mtimeMs: number, birthtimeMs: number, ctimeMs: number, readAt: number]
+  | string;
 
 /** A file's identity and times as a worker sends them, or the reason it could not look. */
 export type StatRow = [dev: string, ino: string, size: number, mtimeNs: string, mtimeMs: number, birthtimeMs: number, ctimeMs: number] | string;
@@ -159,12 +179,17 @@ interface Slot {
 }
 
 const DEPTH = 2;
+/**
+ * Most files a worker is handed at once. Fewer as the files run out (a share of what is left per
+ * worker), so that the last ones spread over all the workers.
+ */
+const READ_BATCH = 16;
 /** Workers idle this long end (each holds its own heap); the next files start new ones. */
 export const IDLE_MS = 10_000;
 
 export class HashPool {
   private readonly pool: WorkerPool<Slot>;
-  private readonly queue: Job[] = [];
+  private readonly queue: (Job | ReadGroup)[] = [];
   private next = 0;
   private closed = false;
   /** Without workers, files are read one at a time on the shell's thread. */
@@ -192,19 +217,27 @@ export class HashPool {
   }
 
   /** The facts of one file; several calls run side by side, up to the pool's size. */
-  facts(file: string): Promise<FileFacts> {
-    if (this.closed) return Promise.reject(new Error('文件指纹已停止'));
-    if (this.pool.inPlace) return this.oneAtATime(file);
-    return new Promise<FileFacts>((resolve, reject) => {
-      this.queue.push({ id: this.next++, file, resolve: resolve as Job['resolve'], reject });
-      this.pump();
-    });
+  async facts(file: string): Promise<FileFacts> {
+    const [facts] = await this.read([file]);
+    if (facts instanceof Error) throw facts;
+    return facts;
   }
 
   /** Each file's facts, in the order given; a file that cannot be read gives its error instead. With a cache, only new or changed files are read. */
   all(files: readonly string[], cache?: FactsCache): Promise<(FileFacts | Error)[]> {
     if (cache) return cache.factsOf(this, files);
-    return Promise.all(files.map((f) => this.facts(f).catch(asError)));
+    return this.read(files);
+  }
+
+  /** Reads every file, several at once: each one's facts in the order given, or its error. */
+  read(files: readonly string[]): Promise<(FileFacts | Error)[]> {
+    if (this.closed) return Promise.resolve(files.map(() => new Error('文件指纹已停止')));
+    if (this.pool.inPlace) return Promise.all(files.map((f) => this.oneAtATime(f).catch(asError)));
+    if (files.length === 0) return Promise.resolve([]);
+    return new Promise((done) => {
+      this.queue.push({ files, out: new Array(files.length), next: 0, left: files.length, done });
+      this.pump();
+    });
   }
 
   /** Each file's identity and times, without reading it. */
@@ -228,7 +261,7 @@ export class HashPool {
       const batch = files.slice(i, i + STAT_BATCH);
       batches.push(
         new Promise<StatRow[]>((resolve, reject) => {
-          this.queue.push({ id: this.next++, file: '', files: batch, resolve: resolve as Job['resolve'], reject });
+          this.queue.push({ id: this.next++, files: batch, resolve: resolve as Job['resolve'], reject });
           this.pump();
         }),
       );
@@ -244,7 +277,7 @@ export class HashPool {
   walk(root: string, skip: Iterable<string>): Promise<Walked> | undefined {
     if (this.closed || this.pool.inPlace || this.workers === 0) return undefined;
     return new Promise<Walked>((resolve, reject) => {
-      this.queue.push({ id: this.next++, file: '', walk: { root, skip: [...skip] }, resolve: resolve as Job['resolve'], reject });
+      this.queue.push({ id: this.next++, walk: { root, skip: [...skip] }, resolve: resolve as Job['resolve'], reject });
       this.pump();
     });
   }
@@ -252,7 +285,10 @@ export class HashPool {
   async close(): Promise<void> {
     this.closed = true;
     const gone = new Error('文件指纹已停止');
-    for (const job of this.queue.splice(0)) job.reject(gone);
+    for (const job of this.queue.splice(0)) {
+      if ('done' in job) answered(job, job.next, job.files.length - job.next, gone);
+      else job.reject(gone);
+    }
     for (const s of this.slots) for (const job of s.jobs.splice(0)) job.reject(gone);
     await this.pool.close();
   }
@@ -264,20 +300,44 @@ export class HashPool {
       if (!slot) {
         if (this.pool.inPlace) {
           for (const job of this.queue.splice(0)) {
-            if (job.walk) job.reject(new Error('文件指纹已停止'));
+            if ('done' in job) {
+              const { next, files } = job;
+              void Promise.all(files.slice(next).map((f) => this.oneAtATime(f).catch(asError))).then((got) => answered(job, next, got.length, got));
+            } else if (job.walk) job.reject(new Error('文件指纹已停止'));
             else if (job.files) statAll(job.files).then(job.resolve, job.reject);
-            else this.oneAtATime(job.file).then(job.resolve, job.reject);
           }
         }
         return;
       }
-      const job = this.queue.shift()!;
+      const job = this.nextJob();
       slot.jobs.push(job);
       slot.worker.ref();
       slot.worker.postMessage(
-        job.files ? { id: job.id, files: job.files } : job.walk ? { id: job.id, walk: job.walk.root, skip: job.walk.skip } : { id: job.id, file: job.file },
+        job.reads
+          ? { id: job.id, reads: job.reads }
+          : job.files
+            ? { id: job.id, files: job.files }
+            : { id: job.id, walk: job.walk!.root, skip: job.walk!.skip },
       );
     }
+  }
+
+  /** The job at the head of the queue; of a group of files to read, the next few. */
+  private nextJob(): Job {
+    const head = this.queue[0];
+    if (!('done' in head)) return this.queue.shift() as Job;
+    const group = head;
+    const from = group.next;
+    const left = group.files.length - from;
+    const count = Math.max(1, Math.min(READ_BATCH, Math.floor(left / (this.size * 4))));
+    group.next += count;
+    if (group.next === group.files.length) this.queue.shift();
+    return {
+      id: this.next++,
+      reads: group.files.slice(from, from + count),
+      resolve: (rows) => answered(group, from, count, rows as ReadRow[]),
+      reject: (err) => answered(group, from, count, err),
+    };
   }
 
   private oneAtATime(file: string): Promise<FileFacts> {
@@ -291,7 +351,7 @@ export class HashPool {
   private wire(worker: Worker): Slot {
     const slot: Slot = { worker, jobs: [] };
     worker.unref();
-    worker.on('message', (m: { id: number; facts?: FileFacts; stats?: StatRow[]; part?: Walked; walked?: Walked; error?: string }) => {
+    worker.on('message', (m: { id: number; read?: ReadRow[]; stats?: StatRow[]; part?: Walked; walked?: Walked; error?: string }) => {
       const job = slot.jobs[0];
       if (!job || job.id !== m.id) return;
       if (m.part) return void (job.parts ??= []).push(m.part);
@@ -299,7 +359,7 @@ export class HashPool {
       if (slot.jobs.length === 0) worker.unref();
       if (m.stats) job.resolve(m.stats);
       else if (m.walked) job.resolve(job.parts ? joined([...job.parts, m.walked], m.walked.unreadable) : m.walked);
-      else if (m.facts) job.resolve(m.facts);
+      else if (m.read) job.resolve(m.read);
       else job.reject(new Error(m.error));
       this.pump();
       // every worker ends once the pool has been idle for a while
@@ -324,6 +384,25 @@ async function inThread(file: string): Promise<FileFacts> {
 }
 
 const asError = (err: unknown) => (err instanceof Error ? err : new Error(String(err)));
+
+/** `count` files of a group from `from` on are answered: by the workers' rows, by facts found in place, or all by one error. */
+function answered(group: ReadGroup, from: number, count: number, got: readonly (ReadRow | FileFacts | Error)[] | Error): void {
+  for (let k = 0; k < count; k++) {
+    const row = got instanceof Error ? got : got[k];
+    group.out[from + k] = typeof row === 'string' ? new Error(row) : Array.isArray(row) ? factsOf(row) : row;
+  }
+  group.left -= count;
+  if (group.left === 0) group.done(group.out);
+}
+
+const factsOf = (r: Exclude<ReadRow, string>): FileFacts => ({
+  hash: r[0],
+  size: r[1],
+  mtimeMs: r[6],
+  birthtimeMs: r[7],
+  ctimeMs: r[8],
+  id: { dev: r[2], ino: r[3], size: r[4], mtimeNs: r[5], readAt: r[9] },
+});
 
 const joined = (parts: Pick<Walked, 'files' | 'rows'>[], unreadable: string[]): Walked => ({
   files: parts.flatMap((p) => p.files),
@@ -430,7 +509,7 @@ export class FactsCache {
    */
   async factsFrom(pool: HashPool, files: readonly string[], rows: readonly (StatRow | undefined)[]): Promise<(FileFacts | Error)[]> {
     const out = new Array<FileFacts | Error>(files.length);
-    const reads: Promise<void>[] = [];
+    const toRead: number[] = [];
     for (let i = 0; i < files.length; i++) {
       // the shell's thread gets its turn between long runs of files
       if (i > 0 && i % YIELD_EVERY === 0) await tick();
@@ -451,9 +530,12 @@ export class FactsCache {
         }
         this.known.delete(file);
       }
-      reads.push(this.read(pool, file).then((f) => void (out[i] = f), (err) => void (out[i] = asError(err))));
+      toRead.push(i);
     }
-    if (reads.length) await Promise.all(reads);
+    if (toRead.length) {
+      const got = await pool.read(toRead.map((i) => files[i]));
+      for (let k = 0; k < toRead.length; k++) out[toRead[k]] = this.took(files[toRead[k]], got[k]);
+    }
     return out;
   }
 
@@ -463,8 +545,9 @@ export class FactsCache {
     this.known.set(file, had);
   }
 
-  private async read(pool: HashPool, file: string): Promise<FileFacts> {
-    const facts = await pool.facts(file);
+  /** A file read just now: its MD5 is kept when it can be. */
+  private took(file: string, facts: FileFacts | Error): FileFacts | Error {
+    if (facts instanceof Error) return facts;
     this.reads++;
     const id = facts.id;
     // kept only when the bytes read are the file as it was opened, and it had settled by then

@@ -104,7 +104,10 @@ export function createFilesModule(deps: ShellDeps, hashes?: HashPool): FilesModu
     } catch (err) {
       return { success: false, message: `选择失败: ${errorText(err)}` };
     }
-    const pictures = names.filter(isPictureFile).map((n) => path.join(folder, n));
+    // names as listed hold no separators: the folder's path and the name make the file's path
+    const base = path.join(folder, path.sep);
+    const pictures: string[] = [];
+    for (const name of names) if (isPictureFile(name)) pictures.push(base + name);
     return { success: true, data: await fingerprintAll(pictures, logOf(deps), hashes, picked) };
   }
 

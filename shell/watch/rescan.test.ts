@@ -49,10 +49,11 @@ beforeEach(async () => {
   dir = await mkdtemp(path.join(os.tmpdir(), 'orvane-rescan-'));
   folder = path.join(dir, '精修片');
   reads = [];
-  const facts = pool.facts.bind(pool);
-  vi.spyOn(pool, 'facts').mockImplementation((file: string) => {
-    reads.push(path.basename(file));
-    return facts(file);
+  // every file the pool reads goes through `read`
+  const read = pool.read.bind(pool);
+  vi.spyOn(pool, 'read').mockImplementation((files: readonly string[]) => {
+    reads.push(...files.map((f) => path.basename(f)));
+    return read(files);
   });
   scanner = new MultiFolderScanner(() => {}, pool);
 });
@@ -189,7 +190,7 @@ describe('the walk', () => {
       if (!first.success) throw new Error(first.error);
       expect(first.images).toHaveLength(1100);
       reads.length = 0;
-      const read = vi.spyOn(own, 'facts');
+      const read = vi.spyOn(own, 'read');
       expect(await watcher.getImages()).toEqual(first.images);
       expect(read).not.toHaveBeenCalled();
     } finally {
@@ -212,10 +213,10 @@ describe('the pickers', () => {
       }),
     );
     const read: string[] = [];
-    const facts = HashPool.prototype.facts;
-    vi.spyOn(HashPool.prototype, 'facts').mockImplementation(function (this: HashPool, file: string) {
-      read.push(path.basename(file));
-      return facts.call(this, file);
+    const reading = HashPool.prototype.read;
+    vi.spyOn(HashPool.prototype, 'read').mockImplementation(function (this: HashPool, files: readonly string[]) {
+      read.push(...files.map((f) => path.basename(f)));
+      return reading.call(this, files);
     });
     const shell = await createShell({
       userDataDir: path.join(dir, 'user'),
