@@ -110,6 +110,27 @@ describe('fingerprint pool', () => {
     }
   });
 
+  it('a worker lost with files in hand fails only those; the rest are answered, and a new worker takes its place', async () => {
+    const pool = new HashPool(2);
+    try {
+      const many = Array.from({ length: 60 }, () => files[10]);
+      const [right] = await pool.all([files[10]]);
+      const asked = pool.all(many);
+      const slots = (pool as unknown as { slots: { worker: { terminate(): Promise<number> }; jobs: unknown[] }[] }).slots;
+      await slots.find((s) => s.jobs.length > 0)!.worker.terminate();
+      const got = await asked;
+      const failed = got.filter((g) => g instanceof Error);
+      expect(failed.length).toBeGreaterThan(0);
+      expect(failed.length).toBeLessThan(many.length);
+      expect(failed.every((e) => e.message === 'hash worker stopped')).toBe(true);
+      expect(got.filter((g) => !(g instanceof Error)).every((g) => (g as FileFacts).hash === (right as FileFacts).hash)).toBe(true);
+      expect((await pool.all(many)).every((g) => !(g instanceof Error) && g.hash === (right as FileFacts).hash)).toBe(true);
+      expect(pool.workers).toBe(2);
+    } finally {
+      await pool.close();
+    }
+  });
+
   it('a closed pool fails what was waiting, and what comes later', async () => {
     const pool = new HashPool(1);
     const waiting = pool.all([files[10], files[10], files[10]]);
