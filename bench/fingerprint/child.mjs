@@ -1,12 +1,14 @@
 // Runs selectFolder through createShell on request from run.ts and reports time and peak memory.
 // Plain JavaScript, so that it runs the built shell on plain node as the app does; argv: the folder
-// and the URL of the shell's headless module (built, or the source under tsx).
+// and the URL of the shell's headless module (built, or the source under tsx); optionally the
+// number of fingerprint workers (the pool takes one per core but one: the cores are made to match).
 import { readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { mkdtemp, rm } from 'node:fs/promises';
 
-const [folder, headless] = process.argv.slice(2);
+const [folder, headless, workers] = process.argv.slice(2);
+if (workers) os.availableParallelism = () => Number(workers) + 1;
 const { createShell } = await import(headless);
 const userDataDir = await mkdtemp(path.join(os.tmpdir(), 'orvane-bench-user-'));
 const shell = await createShell({
