@@ -9,8 +9,9 @@ import { fingerprintAll } from './index.js';
 
 let dir: string;
 const MiB = 1 << 20;
-// sizes around the workers' 1 MiB read buffer, and an empty file
-const sizes = [0, 1, MiB - 1, MiB, MiB + 1, 3 * MiB + 17, 5, 2 * MiB, 12345, 0, 7 * MiB + 3, 64];
+const KiB = 1 << 10;
+// sizes around the workers' 64 KiB read buffer and whole MiB, and an empty file
+const sizes = [0, 1, MiB - 1, MiB, MiB + 1, 3 * MiB + 17, 5, 2 * MiB, 12345, 0, 7 * MiB + 3, 64, 64 * KiB - 1, 64 * KiB, 64 * KiB + 1, 128 * KiB];
 let files: string[];
 
 beforeAll(async () => {

@@ -1,6 +1,7 @@
 // MD5, size and times of files on a small pool of worker threads, several files at once: each
-// worker reads and hashes one whole file at a time through its own fixed buffer, so memory stays
-// at one buffer per worker whatever the files' sizes, and the shell's thread stays free. A
+// worker is handed a few files at a time and reads and hashes one whole file at a time through its
+// own fixed buffer, so memory stays at one buffer per worker whatever the files' sizes, and the
+// shell's thread stays free; only paths go to the workers and rows of plain values come back. A
 // FactsCache keeps the MD5 of files already read, so that a file read again only when it changed.
 import type { Worker } from 'node:worker_threads';
 import fs, { type BigIntStats } from 'node:fs';
