@@ -1,9 +1,13 @@
-// The built app, logged in, driven through its own window as a user drives it; at each step it tells
-// the parent ("step <name>") and waits for "next" before going on, so the parent can read the memory.
+// The footprint benchmark's driver: it starts the built app (app.mjs, logged in) in a process of its
+// own, so the figures of the app's processes hold none of the driver, says "app <pid>", and drives the
+// app through its window as a user does; at each step it tells the parent ("step <name>") and waits
+// for "next" before going on, so the parent can read the memory.
 //   node bench/footprint/app-child.mjs <service url> <user-data dir> <picture folder> <large album name>
+import { spawn } from 'node:child_process';
+import path from 'node:path';
 import readline from 'node:readline';
-import { startApp } from '../../dist/shell/main.js';
-import { resolveConfig } from '../../dist/common/config.js';
+import { fileURLToPath } from 'node:url';
+import { chromium } from 'playwright-core';
 
 const [serviceBaseUrl, userDataDir, folder, largeAlbum] = process.argv.slice(2);
 const UPLOAD_ALBUM = '婚纱·西湖外景';
@@ -47,16 +51,37 @@ const SCROLL_THROUGH = `(scroller, images, expected) => new Promise((resolve, re
   requestAnimationFrame(tick);
 })`;
 
-const app = await startApp({
-  userDataDir,
-  config: { ...resolveConfig({}), serviceBaseUrl },
-  dialogs: { selectDirectory: async () => undefined, selectFolder: async () => folder, selectImages: async () => undefined },
-  log: () => undefined,
+const here = path.dirname(fileURLToPath(import.meta.url));
+const app = spawn(process.execPath, [path.join(here, 'app.mjs'), serviceBaseUrl, userDataDir, folder], { stdio: ['pipe', 'pipe', 'inherit'] });
+const appGone = new Promise((resolve) => app.once('exit', resolve));
+process.stdout.write(`app ${app.pid}\n`);
+const said = { devtools: undefined, window: undefined };
+const told = new Promise((resolve, reject) => {
+  readline.createInterface({ input: app.stdout }).on('line', (line) => {
+    const m = /^(devtools|window) (.+)$/.exec(line);
+    if (m) said[m[1]] = m[2];
+    if (said.devtools && said.window) resolve(undefined);
+  });
+  void appGone.then(() => reject(new Error('the app ended before its main window opened')));
 });
-const w = app.host.openWindows()[0];
-await w.setBounds({ windowState: 'normal' });
-await w.setBounds({ width: 1400, height: 768 });
-const page = w.page;
+await told;
+const driver = await chromium.connectOverCDP(said.devtools);
+
+/** The driver's page of the main window, found by its DevTools target id. */
+async function mainPage() {
+  const end = Date.now() + 30000;
+  for (;;) {
+    for (const p of driver.contexts().flatMap((c) => c.pages())) {
+      const s = await p.context().newCDPSession(p);
+      const { targetInfo } = await s.send('Target.getTargetInfo').catch(() => ({ targetInfo: {} }));
+      await s.detach().catch(() => undefined);
+      if (targetInfo.targetId === said.window) return p;
+    }
+    if (Date.now() > end) throw new Error('the driver did not find the main window');
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+const page = await mainPage();
 page.setDefaultTimeout(60000);
 try {
   const entry = (name) => page.locator('.album-entry').filter({ hasText: name });
@@ -123,19 +148,57 @@ try {
       const heap = await cdp.send('Runtime.getHeapUsage');
       note(`${when}: renderers ${await renderers()}, nodes ${dom.nodes}, heap ${(heap.usedSize / 1048576).toFixed(0)} MB`);
     };
+    // the browser's own accounting of the renderer's memory, by allocator (a memory-infra dump)
+    const browser = await driver.newBrowserCDPSession();
+    const allocators = async (when) => {
+      const done = new Promise((resolve) => browser.once('Tracing.tracingComplete', resolve));
+      await browser.send('Tracing.start', {
+        traceConfig: { includedCategories: ['disabled-by-default-memory-infra'], memoryDumpConfig: { triggers: [] } },
+        transferMode: 'ReturnAsStream',
+      });
+      const { success } = await browser.send('Tracing.requestMemoryDump', { deterministic: false, levelOfDetail: 'detailed' });
+      await browser.send('Tracing.end');
+      const { stream } = await done;
+      let text = '';
+      for (;;) {
+        const chunk = await browser.send('IO.read', { handle: stream });
+        text += chunk.base64Encoded ? Buffer.from(chunk.data, 'base64').toString('utf8') : chunk.data;
+        if (chunk.eof) break;
+      }
+      await browser.send('IO.close', { handle: stream });
+      const trace = JSON.parse(text);
+      const events = Array.isArray(trace) ? trace : trace.traceEvents;
+      const names = new Map(events.filter((e) => e.ph === 'M' && e.name === 'process_name').map((e) => [e.pid, e.args.name]));
+      for (const e of events) {
+        if (e.ph !== 'v' || !e.args?.dumps?.allocators) continue;
+        const a = e.args.dumps.allocators;
+        const size = (k) => parseInt(a[k]?.attrs?.size?.value ?? '0', 16) / 1048576;
+        const keys = Object.keys(a).filter((k) => k.split('/').length <= 2 && !/^(shared_memory|global|discardable)\/|\/(segment_|process_)/.test(k) && size(k) >= 2);
+        note(`${when} ${names.get(e.pid) ?? e.pid} (dump ${success}): ` + keys.sort((x, y) => size(y) - size(x)).map((k) => `${k} ${size(k).toFixed(0)}`).join(', '));
+      }
+    };
     await look('scrolled');
+    await allocators('scrolled');
     await cdp.send('HeapProfiler.collectGarbage');
     await page.waitForTimeout(2000);
     await look('after a collection');
+    await allocators('after a collection');
+    await cdp.send('Memory.simulatePressureNotification', { level: 'moderate' });
+    await page.waitForTimeout(3000);
+    await look('after moderate memory pressure');
+    await allocators('after moderate memory pressure');
     await cdp.send('Memory.simulatePressureNotification', { level: 'critical' });
     await page.waitForTimeout(3000);
     await look('after memory pressure');
+    await allocators('after memory pressure');
   }
 } catch (err) {
   note(`failed: ${err instanceof Error ? err.message : err}`);
   await page.screenshot({ path: `${userDataDir}-failed.png` }).catch(() => undefined);
   note(`screenshot: ${userDataDir}-failed.png`);
+  app.kill('SIGKILL');
   process.exit(1);
 }
-await app.quit();
+app.stdin.write('quit\n');
+await appGone;
 process.exit(0);

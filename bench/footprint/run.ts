@@ -3,8 +3,10 @@
 // dialog, after their upload, and after the large seed's 2 000-picture album is scrolled to its end;
 // the shell's own USS beside. Each figure against the idle one of the same run.
 //   npx tsx bench/footprint/run.ts [rounds] [--keep]   (after npm run build)
+// The driver (app-child.mjs) runs apart from the app (app.mjs): the shell figure is the app's own.
 // FOOTPRINT_PROBE=1 also logs the window's DOM nodes, script heap and renderer PSS at the end, after a
-// collection and after a memory-pressure signal (what of it is cache the browser gives back).
+// collection and after memory-pressure signals, with the browser's own accounting by allocator (a
+// memory-infra dump): what of it is cache, and which.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, readdir, readFile, readlink, rm, writeFile } from 'node:fs/promises';
@@ -176,13 +178,17 @@ async function round(work: string, pictures: string, i: number): Promise<Record<
     stdio: ['pipe', 'pipe', 'inherit'],
   });
   const out: Partial<Record<Step, Reading>> = {};
+  // the app's own process, started by the driver
+  let app = 0;
   try {
     const lines = readline.createInterface({ input: child.stdout! });
     for await (const line of lines) {
+      const started = /^app (\d+)$/.exec(line);
+      if (started) app = Number(started[1]);
       const m = /^step (\w+)$/.exec(line);
-      if (!m) continue;
+      if (!m || !app) continue;
       const name = m[1] as Step;
-      const reading = await settled(child.pid!, path.join(userDataDir, 'browser'));
+      const reading = await settled(app, path.join(userDataDir, 'browser'));
       if (STEPS.includes(name)) out[name] = reading;
       else console.log(`  (${name}: ${mb(reading.pss)} MB, renderer ${mb(reading.byKind.renderer ?? 0)} MB)`);
       child.stdin!.write('next\n');
@@ -192,6 +198,11 @@ async function round(work: string, pictures: string, i: number): Promise<Record<
     return out as Record<Step, Reading>;
   } finally {
     child.kill('SIGKILL');
+    try {
+      if (app) process.kill(app, 'SIGKILL');
+    } catch {
+      // it has quit
+    }
     await ended(child);
     await demo.stop();
   }
