@@ -70,6 +70,8 @@ export interface Commands {
   'Browser.getWindowBounds': [{ windowId: number }, { bounds: WindowBounds }];
   'Browser.setWindowBounds': [{ windowId: number; bounds: WindowBounds }, None];
   'Browser.grantPermissions': [{ permissions: string[]; origin?: string }, None];
+  'SystemInfo.getProcessInfo': [None, { processInfo: { type: string; id: number; cpuTime: number }[] }];
+  'Memory.simulatePressureNotification': [{ level: 'moderate' | 'critical' }, None];
   'Target.setDiscoverTargets': [{ discover: boolean }, None];
   'Target.setAutoAttach': [{ autoAttach: boolean; waitForDebuggerOnStart: boolean; flatten?: boolean }, None];
   'Target.getTargets': [None, { targetInfos: TargetInfo[] }];

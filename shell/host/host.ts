@@ -8,6 +8,7 @@ import path from 'node:path';
 import { MESSAGE_NAMES } from '../bridge/contract.js';
 import type { Router } from '../bridge/router.js';
 import { browserFlags, browserTempDir, profileFlags } from './browser.js';
+import { CacheTrim } from './cache-trim.js';
 import { Connection, type Events, type FrameTree, type HeaderEntry, type RemoteObject, type Session, type WindowBounds } from './cdp.js';
 import { EventChannel, type EventBatch } from './events.js';
 import { FileTickets } from './file-tickets.js';
@@ -487,6 +488,7 @@ export class WindowHost implements WindowOpener {
       }
       this.launched = launched;
       this.connection = connection;
+      this.trimCaches(connection);
       connection.onClose(() => {
         if (this.connection === connection) this.connection = undefined;
         if (!this.stopping) this.options.onBrowserGone?.();
@@ -497,6 +499,20 @@ export class WindowHost implements WindowOpener {
       return connection;
     })().finally(() => (this.starting = undefined));
     return this.starting;
+  }
+
+  /** The browser's picture caches given back after heavy work, for as long as the connection lasts. */
+  private trimCaches(connection: Connection) {
+    const { browser } = connection;
+    const trim = new CacheTrim(
+      {
+        processes: () => browser.send('SystemInfo.getProcessInfo').then((r) => r.processInfo),
+        release: () => browser.send('Memory.simulatePressureNotification', { level: 'critical' }).then(() => undefined),
+      },
+      this.log,
+    );
+    trim.start();
+    connection.onClose(() => trim.stop());
   }
 
   private async grantPermissions(connection: Connection) {
