@@ -1,7 +1,7 @@
 /// <reference lib="dom" />
 // The gallery with the large demo studio's 2 000-picture album against a 20-picture one, in the real app
 // window against the demo service: time from the click on the album to its first grid picture, and the frame times while
-// the grid is scrolled to its end (pages of 20 load on the way). curl of one page of the same list is
+// the grid is scrolled to its end (pages of 20 load on the way), and back to its top after a pause. curl of one page of the same list is
 // the yardstick for the service's share.
 //   npx tsx bench/gallery/run.ts [rounds]
 import { spawn } from 'node:child_process';
@@ -79,6 +79,25 @@ const OPEN_AND_SCROLL = `({ name, expected }) => new Promise((resolve, reject) =
   requestAnimationFrame(waitFirst);
 })`;
 
+/** Scrolls the open album's grid back to its top frame by frame: the p95 frame time. */
+const SCROLL_BACK = `() => new Promise((resolve) => {
+  const grid = document.querySelector('#pane-origins .set-grid-scroll');
+  const frames = [];
+  let last = performance.now();
+  const step = (now) => {
+    frames.push(now - last);
+    last = now;
+    if (grid.scrollTop <= 0) {
+      frames.shift();
+      const sorted = [...frames].sort((a, b) => a - b);
+      return resolve({ p95: sorted[Math.floor(sorted.length * 0.95)] ?? 0, frames: frames.length });
+    }
+    grid.scrollTop -= 400;
+    requestAnimationFrame(step);
+  };
+  requestAnimationFrame(step);
+})`;
+
 function openAndScroll(page: Page, name: string, expected: number): Promise<Run> {
   return page.evaluate(`(${OPEN_AND_SCROLL})(${JSON.stringify({ name, expected })})`) as Promise<Run>;
 }
@@ -135,6 +154,7 @@ async function main() {
     const search = page.locator('.album-sidebar__input input');
     const results: Record<string, Run[]> = { small: [], large: [] };
     const curl: Record<string, number[]> = { small: [], large: [] };
+    const back: number[] = [];
     for (let r = 0; r < rounds; r++) {
       for (const [key, album] of [['small', SMALL], ['large', LARGE]] as const) {
         // Another album first, so each run starts from a different selection; the search brings the album up.
@@ -149,6 +169,12 @@ async function main() {
         results[key]!.push(run);
         curl[key]!.push(await curlPage(demo.url, token, album.xp));
         console.log(`round ${r + 1} ${key}: first grid ${run.firstMs.toFixed(1)} ms (${run.afterReplyMs.toFixed(1)} ms after the reply), p95 frame ${run.p95.toFixed(1)} ms over ${run.frames} frames, scroll ${(run.scrollMs / 1000).toFixed(1)} s, ${run.cards} cards`);
+        if (key !== 'large') continue;
+        // a pause long enough for the window to give back its picture caches, then the way back up
+        await page.waitForTimeout(8000);
+        const up = (await page.evaluate(`(${SCROLL_BACK})()`)) as { p95: number; frames: number };
+        back.push(up.p95);
+        console.log(`round ${r + 1} large, back to the top after a pause of 8 s: p95 frame ${up.p95.toFixed(1)} ms over ${up.frames} frames`);
       }
     }
     const m = (key: string, f: (x: Run) => number) => median(results[key]!.map(f));
@@ -159,6 +185,7 @@ async function main() {
     console.log('');
     console.log(`first grid:  20 pictures ${firstS.toFixed(1)} ms, 2000 pictures ${firstL.toFixed(1)} ms, ratio ${(firstL / firstS).toFixed(2)} (goal ≤ 1.5)`);
     console.log(`p95 frame:   20 pictures ${p95S.toFixed(1)} ms, 2000 pictures ${p95L.toFixed(1)} ms, ratio ${(p95L / p95S).toFixed(2)} (goal ≤ 1.5, ≤ 20 ms)`);
+    console.log(`p95 frame back to the top of the 2000 pictures after a pause of 8 s: ${median(back).toFixed(1)} ms (goal ≤ 20 ms)`);
     const curlS = median(curl.small!);
     const curlL = median(curl.large!);
     console.log(`curl page 1: 20 pictures ${curlS.toFixed(1)} ms, 2000 pictures ${curlL.toFixed(1)} ms (the service's own time for one page)`);
