@@ -12,6 +12,11 @@ import { chromium } from 'playwright-core';
 const [serviceBaseUrl, userDataDir, folder, largeAlbum] = process.argv.slice(2);
 const UPLOAD_ALBUM = '婚纱·西湖外景';
 const PICTURES = 40;
+/**
+ * Each reading once the app has been quiet this long: the window host gives the browser's picture
+ * caches back some 4–6 s after heavy work ends.
+ */
+const QUIET_MS = 8000;
 
 const lines = readline.createInterface({ input: process.stdin });
 const next = () => new Promise((resolve) => lines.once('line', resolve));
@@ -86,7 +91,7 @@ page.setDefaultTimeout(60000);
 try {
   const entry = (name) => page.locator('.album-entry').filter({ hasText: name });
   await page.locator('.album-entry').first().waitFor({ timeout: 60000 });
-  await page.waitForTimeout(3000);
+  await page.waitForTimeout(QUIET_MS);
   await step('idle');
 
   // 40 pictures from a folder through the upload dialog of an album waiting for its originals
@@ -100,7 +105,7 @@ try {
   await dialog.locator('.upload-dialog__start').filter({ hasText: `(${PICTURES})` }).waitFor({ timeout: 120000 });
   // the list scrolled through to its end, every preview shown on the way
   await page.evaluate(`(${SCROLL_THROUGH})('.upload-dialog__grid', 'img', ${PICTURES})`);
-  await page.waitForTimeout(2000);
+  await page.waitForTimeout(QUIET_MS);
   await step('picked');
   await dialog.locator('.upload-dialog__start').click();
   // the album has enough originals with these: the dialog asks whether they are all, "not yet"
@@ -115,7 +120,7 @@ try {
     if (Date.now() > end) throw new Error(`the upload did not end: ${count} originals`);
     await page.waitForTimeout(500);
   }
-  await page.waitForTimeout(3000);
+  await page.waitForTimeout(QUIET_MS);
   await step('uploaded');
 
   // the 2 000-picture album scrolled to its end
@@ -127,7 +132,7 @@ try {
   await entry(largeAlbum).click();
   await page.locator('#pane-origins .picture-card img').first().waitFor();
   await page.evaluate(`(${SCROLL_THROUGH})('#pane-origins .set-grid-scroll', '.picture-card img', 2000)`);
-  await page.waitForTimeout(3000);
+  await page.waitForTimeout(QUIET_MS);
   await step('scrolled');
   if (process.env.FOOTPRINT_PROBE) {
     // where the window's memory is: its DOM, its script heap, and whether it goes under pressure
