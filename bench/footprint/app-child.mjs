@@ -22,8 +22,17 @@ const lines = readline.createInterface({ input: process.stdin });
 const next = () => new Promise((resolve) => lines.once('line', resolve));
 const t0 = Date.now();
 const note = (text) => process.stderr.write(`[footprint] ${((Date.now() - t0) / 1000).toFixed(1)} s ${text}\n`);
+let shellMemory;
 const step = async (name) => {
-  note(name);
+  const ask = (what) => {
+    const told = new Promise((resolve) => (shellMemory = resolve));
+    app.stdin.write(`${what}\n`);
+    return told;
+  };
+  const mb = (n) => `${(n / 1048576).toFixed(0)} MB`;
+  const text = (m) => `rss ${mb(m.rss)}, script heap ${mb(m.heapUsed)} of ${mb(m.heapTotal)}, external ${mb(m.external)}, array buffers ${mb(m.arrayBuffers)}`;
+  note(`${name} (shell: ${text(await ask('memory'))})`);
+  if (probe) note(`${name} (shell after a full collection: ${text(await ask('memory after gc'))})`);
   process.stdout.write(`step ${name}\n`);
   await next();
 };
@@ -57,13 +66,15 @@ const SCROLL_THROUGH = `(scroller, images, expected) => new Promise((resolve, re
 })`;
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-const app = spawn(process.execPath, [path.join(here, 'app.mjs'), serviceBaseUrl, userDataDir, folder], { stdio: ['pipe', 'pipe', 'inherit'] });
+const probe = !!process.env.FOOTPRINT_PROBE;
+const app = spawn(process.execPath, [...(probe ? ['--expose-gc'] : []), path.join(here, 'app.mjs'), serviceBaseUrl, userDataDir, folder], { stdio: ['pipe', 'pipe', 'inherit'] });
 const appGone = new Promise((resolve) => app.once('exit', resolve));
 process.stdout.write(`app ${app.pid}\n`);
 const said = { devtools: undefined, window: undefined };
 const told = new Promise((resolve, reject) => {
   readline.createInterface({ input: app.stdout }).on('line', (line) => {
-    const m = /^(devtools|window) (.+)$/.exec(line);
+    const m = /^(devtools|window|memory) (.+)$/.exec(line);
+    if (m?.[1] === 'memory') return shellMemory?.(JSON.parse(m[2]));
     if (m) said[m[1]] = m[2];
     if (said.devtools && said.window) resolve(undefined);
   });

@@ -1,6 +1,7 @@
 // The built app alone, logged in, for the footprint benchmark's driver: it opens the DevTools port
 // test drivers use and prints "devtools <endpoint>", then "window <target id>" once the main window is
-// open (at the benchmark's size); it quits on "quit" or when its input closes.
+// open (at the benchmark's size); "memory" is answered with the shell's process.memoryUsage(); it quits on
+// "quit" or when its input closes.
 //   node bench/footprint/app.mjs <service url> <user-data dir> <picture folder>
 import readline from 'node:readline';
 import { startApp } from '../../dist/shell/main.js';
@@ -32,5 +33,14 @@ const quit = async () => {
   await app.quit();
   process.exit(0);
 };
-lines.on('line', (line) => line === 'quit' && void quit());
+lines.on('line', (line) => {
+  if (line === 'quit') void quit();
+  // the shell's own account of its memory, for the driver's log
+  if (line === 'memory') process.stdout.write(`memory ${JSON.stringify(process.memoryUsage())}\n`);
+  // started with --expose-gc (the probe): the same after a full collection, which the reading never waits for
+  if (line === 'memory after gc' && globalThis.gc) {
+    globalThis.gc();
+    process.stdout.write(`memory ${JSON.stringify(process.memoryUsage())}\n`);
+  }
+});
 lines.on('close', () => void quit());

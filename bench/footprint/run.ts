@@ -54,6 +54,8 @@ const mb = (kb: number) => (kb / 1024).toFixed(0);
 interface Reading {
   /** kB */
   pss: number;
+  /** PSS of anonymous and shared-memory pages, kB: none of it shared with other programs (file pages are, with any other browser running). */
+  own: number;
   shellPss: number;
   shellUss: number;
   processes: number;
@@ -109,24 +111,25 @@ async function appProcesses(shell: number, profile: string): Promise<number[]> {
   return [...found];
 }
 
-async function rollup(pid: number): Promise<{ pss: number; uss: number } | undefined> {
+async function rollup(pid: number): Promise<{ pss: number; own: number; uss: number } | undefined> {
   try {
     const text = await readFile(`/proc/${pid}/smaps_rollup`, 'utf8');
     const field = (name: string) => Number(new RegExp(`^${name}:\\s+(\\d+) kB`, 'm').exec(text)?.[1] ?? 0);
-    return { pss: field('Pss'), uss: field('Private_Clean') + field('Private_Dirty') };
+    return { pss: field('Pss'), own: field('Pss_Anon') + field('Pss_Shmem'), uss: field('Private_Clean') + field('Private_Dirty') };
   } catch {
     return undefined;
   }
 }
 
 async function read(shell: number, profile: string): Promise<Reading> {
-  const r: Reading = { pss: 0, shellPss: 0, shellUss: 0, processes: 0, largest: 0, byKind: {} };
+  const r: Reading = { pss: 0, own: 0, shellPss: 0, shellUss: 0, processes: 0, largest: 0, byKind: {} };
   for (const pid of await appProcesses(shell, profile)) {
     // zombies and kernel threads have no mappings
     if (!(await readlink(`/proc/${pid}/exe`).catch(() => ''))) continue;
     const m = await rollup(pid);
     if (!m) continue;
     r.pss += m.pss;
+    r.own += m.own;
     r.processes++;
     const kind = await kindOf(pid, shell);
     r.byKind[kind] = (r.byKind[kind] ?? 0) + m.pss;
@@ -219,7 +222,7 @@ try {
     all.push(r);
     console.log(
       `round ${i + 1}: ` +
-        STEPS.map((s) => `${s} ${mb(r[s].pss)} MB (${r[s].processes} processes, largest browser process ${mb(r[s].largest)} MB)`).join(', ') +
+        STEPS.map((s) => `${s} ${mb(r[s].pss)} MB (without file pages ${mb(r[s].own)} MB, ${r[s].processes} processes, largest browser process ${mb(r[s].largest)} MB)`).join(', ') +
         `; shell USS ${mb(r.idle.shellUss)} MB at idle`,
     );
     for (const s of STEPS) {
@@ -235,6 +238,14 @@ try {
     console.log(`  ${LABEL[s].padEnd(34)} ${mb(v).padStart(5)} MB  ${ratio.toFixed(2)}x idle${s === 'idle' ? '' : ' (goal <= 1.5x)'}`);
   }
   console.log(`  (idle ${mb(idle)} MB)`);
+  // file pages (the browser's own program and libraries) are shared with any other browser on the
+  // machine, which moves their PSS from one reading to the next
+  console.log(`the same without file pages (anonymous and shared memory only), median of ${rounds}:`);
+  for (const s of STEPS) {
+    const v = median(all.map((r) => r[s].own));
+    const ratio = median(all.map((r) => r[s].own / r.idle.own));
+    console.log(`  ${LABEL[s].padEnd(34)} ${mb(v).padStart(5)} MB  ${ratio.toFixed(2)}x idle`);
+  }
   for (const s of STEPS) {
     console.log(`shell process at ${LABEL[s]}: USS ${mb(median(all.map((r) => r[s].shellUss)))} MB, PSS ${mb(median(all.map((r) => r[s].shellPss)))} MB${s === 'idle' ? ' (goal USS <= 40 MB)' : ''}`);
   }
