@@ -19,9 +19,11 @@ const app = await startApp({
   onDevTools: (url) => devTools(url),
   log: () => undefined,
 });
+performance.mark('orvane:app started');
 // the watcher's own libraries load once the app has started, off its start's path
 const { watch } = await import('./watch.mjs');
 const watcher = await watch(await endpoint);
+performance.mark('orvane:watcher ready');
 const isLogin = (t) => t.type === 'page' && t.url.startsWith('https://orvane.app/');
 const isQr = (t) => t.type === 'iframe' && t.url.includes('/qrconnect');
 const end = Date.now() + 60000;
@@ -29,7 +31,9 @@ let frame;
 let shown;
 for (;;) {
   frame ??= await watcher.firstFrame(isLogin);
-  if (frame !== undefined && (await watcher.pictureShown(isQr, '.web_qrcode_img'))) {
+  // asked before the page has drawn too: the frame's session is then in place when it matters
+  const picture = await watcher.pictureShown(isQr, '.web_qrcode_img');
+  if (frame !== undefined && picture) {
     shown = Date.now();
     break;
   }
@@ -39,13 +43,14 @@ for (;;) {
   }
   await new Promise((r) => setTimeout(r, 5));
 }
+// the measure ends here: what the trace collects below is not part of it
+process.stdout.write(`frame ${frame}\nready\n`);
 if (trace === 'trace') {
   const marks = { 'process start': performance.timeOrigin };
   for (const m of performance.getEntriesByType('mark')) marks[m.name.replace(/^orvane:/, '')] = performance.timeOrigin + m.startTime;
   Object.assign(marks, await watcher.timings(isLogin, 'login page: '), await watcher.timings(isQr, 'QR frame: '), { 'QR seen': shown });
   process.stdout.write(`marks ${JSON.stringify(marks)}\n`);
 }
-process.stdout.write(`frame ${frame}\nready\n`);
 watcher.close();
 await app.quit();
 process.exit(0);
