@@ -11,6 +11,7 @@ import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { ensureSystemPackages, has } from './system-deps.mjs';
 import { ensureNpmPackages, installIsStale } from './ensure-deps.mjs';
+import { shellEnv } from './shell-env.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const SCREEN = '1920x1080x24';
@@ -184,7 +185,8 @@ async function main() {
     }
   }
 
-  const env = { ...process.env };
+  // the shell's environment as the installed app's launcher builds it
+  const env = shellEnv(process.env);
   if (ownDisplay) {
     Object.assign(env, await startDisplay());
     console.log(`No display: running on virtual display ${env.DISPLAY} (${SCREEN.replace(/x24$/, '')}); nothing appears on a monitor.`);

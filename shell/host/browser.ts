@@ -162,6 +162,20 @@ export function browserTempDir(profileDir: string, platform: NodeJS.Platform = p
   return max === undefined || Buffer.byteLength(dir + SOCKET_TAIL) <= max ? dir : undefined;
 }
 
+/** Lists the variables the launcher set for the shell's own process alone (comma-separated). */
+const SHELL_ONLY = 'ORVANE_SHELL_ONLY';
+
+/**
+ * The shell's environment without what the launcher set for the shell alone (glibc's arena bound: the
+ * browser has an allocator of its own). The same variable set by the user is not listed, and stays.
+ */
+export function withoutShellOnly(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  const out = { ...env };
+  for (const name of (env[SHELL_ONLY] ?? '').split(',')) if (name) delete out[name];
+  delete out[SHELL_ONLY];
+  return out;
+}
+
 /** Flags that keep what the browser writes for itself (crash reports) inside the app's profile. */
 export function profileFlags(profileDir: string, localDir?: string): string[] {
   const flags = [`--crash-dumps-dir=${path.join(profileDir, 'Crash Reports')}`, '--class=orvane'];

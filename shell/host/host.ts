@@ -7,7 +7,7 @@ import { mkdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { MESSAGE_NAMES } from '../bridge/contract.js';
 import type { Router } from '../bridge/router.js';
-import { browserFlags, browserTempDir, profileFlags } from './browser.js';
+import { browserFlags, browserTempDir, profileFlags, withoutShellOnly } from './browser.js';
 import { CacheTrim } from './cache-trim.js';
 import { Connection, type Events, type FrameTree, type HeaderEntry, type RemoteObject, type Session, type WindowBounds } from './cdp.js';
 import { EventChannel, type EventBatch } from './events.js';
@@ -407,12 +407,13 @@ export class WindowHost implements WindowOpener {
 
   /**
    * The browser's temporary files (its singleton socket among them) and crash reports stay inside the
-   * profile, unless the profile's path is too long for the socket.
+   * profile, unless the profile's path is too long for the socket. What the launcher set for the shell
+   * alone stays out.
    */
   private browserEnv(): NodeJS.ProcessEnv {
     const tmp = browserTempDir(this.options.profileDir, this.platform);
     return {
-      ...process.env,
+      ...withoutShellOnly(process.env),
       ...(tmp ? { TMPDIR: tmp } : {}),
       BREAKPAD_DUMP_LOCATION: path.join(this.options.profileDir, 'Crash Reports'),
     };
