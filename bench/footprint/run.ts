@@ -2,8 +2,12 @@
 // /proc/<pid>/smaps_rollup) at idle after login, with 40 pictures of 3000 × 2000 picked in the upload
 // dialog, after their upload, and after the large seed's 2 000-picture album is scrolled to its end;
 // the shell's own USS beside. Each figure against the idle one of the same run.
-//   npx tsx bench/footprint/run.ts [rounds] [--keep]   (after npm run build)
-// The driver (app-child.mjs) runs apart from the app (app.mjs): the shell figure is the app's own.
+//   npx tsx bench/footprint/run.ts [rounds] [--keep] [--arenas launcher|default|both]   (after npm run build)
+// The driver (app-child.mjs) runs apart from the app (app.mjs): the shell figure is the app's own. The
+// app starts in the environment the Linux launcher gives the shell (scripts/shell-env.mjs: glibc's
+// arenas bounded); --arenas default starts it with glibc's defaults instead, both does each in every
+// round, for a before/after in one machine state. Each reading also counts the browser processes
+// that have MALLOC_ARENA_MAX in their environment (none should).
 // FOOTPRINT_PROBE=1 also logs the window's DOM nodes, script heap and renderer PSS at the end, after a
 // collection and after memory-pressure signals, with the browser's own accounting by allocator (a
 // memory-infra dump): what of it is cache, and which.
@@ -19,11 +23,26 @@ import { openSettings } from '../../shell/settings/index.js';
 import { startDemoService } from '../../demo-service/index.js';
 import { loginAs } from '../../demo-service/service/index.js';
 import { ensureDisplay } from '../../e2e/support/display.js';
+import { shellEnv } from '../../scripts/shell-env.mjs';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const root = path.resolve(here, '../..');
 const rounds = Number(process.argv[2] ?? 3);
 const keep = process.argv.includes('--keep');
+const arenasArg = process.argv.includes('--arenas') ? process.argv[process.argv.indexOf('--arenas') + 1] : 'launcher';
+const VARIANTS = { launcher: ['launcher'], default: ['default'], both: ['launcher', 'default'] }[arenasArg ?? ''] as Variant[] | undefined;
+if (!VARIANTS) {
+  console.error(`--arenas: launcher, default or both (not ${arenasArg})`);
+  process.exit(2);
+}
+type Variant = 'launcher' | 'default';
+/** The app's environment: the launcher's, or glibc's defaults. */
+function appEnv(variant: Variant): NodeJS.ProcessEnv {
+  const plain = { ...process.env };
+  delete plain.MALLOC_ARENA_MAX;
+  delete plain.ORVANE_SHELL_ONLY;
+  return variant === 'launcher' ? shellEnv(plain) : plain;
+}
 const LARGE_ALBUM = '年会 全员合影（2000张）';
 const STEPS = ['idle', 'picked', 'uploaded', 'scrolled'] as const;
 type Step = (typeof STEPS)[number];
@@ -63,6 +82,8 @@ interface Reading {
   largest: number;
   /** PSS by kind of process ("shell", "browser", "renderer", "gpu-process", …), kB. */
   byKind: Record<string, number>;
+  /** Browser processes with MALLOC_ARENA_MAX in their environment. */
+  arenaBound: number;
 }
 
 async function kindOf(pid: number, shell: number): Promise<string> {
@@ -122,7 +143,7 @@ async function rollup(pid: number): Promise<{ pss: number; own: number; uss: num
 }
 
 async function read(shell: number, profile: string): Promise<Reading> {
-  const r: Reading = { pss: 0, own: 0, shellPss: 0, shellUss: 0, processes: 0, largest: 0, byKind: {} };
+  const r: Reading = { pss: 0, own: 0, shellPss: 0, shellUss: 0, processes: 0, largest: 0, byKind: {}, arenaBound: 0 };
   for (const pid of await appProcesses(shell, profile)) {
     // zombies and kernel threads have no mappings
     if (!(await readlink(`/proc/${pid}/exe`).catch(() => ''))) continue;
@@ -136,7 +157,11 @@ async function read(shell: number, profile: string): Promise<Reading> {
     if (pid === shell) {
       r.shellPss = m.pss;
       r.shellUss = m.uss;
-    } else r.largest = Math.max(r.largest, m.pss);
+    } else {
+      r.largest = Math.max(r.largest, m.pss);
+      const env = await readFile(`/proc/${pid}/environ`, 'utf8').catch(() => '');
+      if (env.split('\0').some((v) => v.startsWith('MALLOC_ARENA_MAX='))) r.arenaBound++;
+    }
   }
   return r;
 }
@@ -168,7 +193,7 @@ function ended(child: ChildProcess): Promise<void> {
   return new Promise((resolve) => child.once('exit', () => resolve()));
 }
 
-async function round(work: string, pictures: string, i: number): Promise<Record<Step, Reading>> {
+async function round(work: string, pictures: string, i: number, variant: Variant): Promise<Record<Step, Reading>> {
   const demo = await startDemoService({ port: 0, seed: 'large', dataDir: path.join(work, `demo-${i}`), appOrigins: ['https://orvane.app'], quiet: true });
   const userDataDir = path.join(work, `user-${i}`);
   const photos = path.join(work, `photos-${i}`);
@@ -179,6 +204,8 @@ async function round(work: string, pictures: string, i: number): Promise<Record<
   await settings.set('galleryPath_1', photos);
   const child = spawn(process.execPath, [path.join(here, 'app-child.mjs'), demo.url, userDataDir, pictures, LARGE_ALBUM], {
     stdio: ['pipe', 'pipe', 'inherit'],
+    // the driver passes its environment on to the app
+    env: appEnv(variant),
   });
   const out: Partial<Record<Step, Reading>> = {};
   // the app's own process, started by the driver
@@ -216,38 +243,44 @@ const work = await mkdtemp(path.join(os.tmpdir(), 'orvane-bench-footprint-'));
 try {
   const pictures = path.join(work, 'pictures');
   await makePictures(pictures, 40);
-  const all: Record<Step, Reading>[] = [];
+  const all: Record<Variant, Record<Step, Reading>[]> = { launcher: [], default: [] };
   for (let i = 0; i < rounds; i++) {
-    const r = await round(work, pictures, i);
-    all.push(r);
-    console.log(
-      `round ${i + 1}: ` +
-        STEPS.map((s) => `${s} ${mb(r[s].pss)} MB (without file pages ${mb(r[s].own)} MB, ${r[s].processes} processes, largest browser process ${mb(r[s].largest)} MB)`).join(', ') +
-        `; shell USS ${mb(r.idle.shellUss)} MB at idle`,
-    );
-    for (const s of STEPS) {
-      const kinds = Object.entries(r[s].byKind).sort((a, b) => b[1] - a[1]);
-      console.log(`  ${s}: ${kinds.map(([k, v]) => `${k} ${mb(v)}`).join(', ')} (MB)`);
+    for (const variant of VARIANTS) {
+      const r = await round(work, pictures, all.launcher.length + all.default.length, variant);
+      all[variant].push(r);
+      console.log(
+        `round ${i + 1}${VARIANTS.length > 1 ? ` (${variant})` : ''}: ` +
+          STEPS.map((s) => `${s} ${mb(r[s].pss)} MB (without file pages ${mb(r[s].own)} MB, ${r[s].processes} processes, largest browser process ${mb(r[s].largest)} MB)`).join(', ') +
+          `; shell USS ${mb(r.idle.shellUss)} MB at idle; browser processes with MALLOC_ARENA_MAX: ${Math.max(...STEPS.map((s) => r[s].arenaBound))}`,
+      );
+      for (const s of STEPS) {
+        const kinds = Object.entries(r[s].byKind).sort((a, b) => b[1] - a[1]);
+        console.log(`  ${s}: ${kinds.map(([k, v]) => `${k} ${mb(v)}`).join(', ')} (MB)`);
+      }
     }
   }
-  const idle = median(all.map((r) => r.idle.pss));
-  console.log(`\nPSS of all the app's processes, median of ${rounds}:`);
-  for (const s of STEPS) {
-    const v = median(all.map((r) => r[s].pss));
-    const ratio = median(all.map((r) => r[s].pss / r.idle.pss));
-    console.log(`  ${LABEL[s].padEnd(34)} ${mb(v).padStart(5)} MB  ${ratio.toFixed(2)}x idle${s === 'idle' ? '' : ' (goal <= 1.5x)'}`);
-  }
-  console.log(`  (idle ${mb(idle)} MB)`);
-  // file pages (the browser's own program and libraries) are shared with any other browser on the
-  // machine, which moves their PSS from one reading to the next
-  console.log(`the same without file pages (anonymous and shared memory only), median of ${rounds}:`);
-  for (const s of STEPS) {
-    const v = median(all.map((r) => r[s].own));
-    const ratio = median(all.map((r) => r[s].own / r.idle.own));
-    console.log(`  ${LABEL[s].padEnd(34)} ${mb(v).padStart(5)} MB  ${ratio.toFixed(2)}x idle`);
-  }
-  for (const s of STEPS) {
-    console.log(`shell process at ${LABEL[s]}: USS ${mb(median(all.map((r) => r[s].shellUss)))} MB, PSS ${mb(median(all.map((r) => r[s].shellPss)))} MB${s === 'idle' ? ' (goal USS <= 40 MB)' : ''}`);
+  for (const variant of VARIANTS) {
+    const runs = all[variant];
+    const title = variant === 'launcher' ? "the launcher's environment (MALLOC_ARENA_MAX=2 for the shell)" : "glibc's defaults";
+    const idle = median(runs.map((r) => r.idle.pss));
+    console.log(`\n${title}\nPSS of all the app's processes, median of ${rounds}:`);
+    for (const s of STEPS) {
+      const v = median(runs.map((r) => r[s].pss));
+      const ratio = median(runs.map((r) => r[s].pss / r.idle.pss));
+      console.log(`  ${LABEL[s].padEnd(34)} ${mb(v).padStart(5)} MB  ${ratio.toFixed(2)}x idle${s === 'idle' ? '' : ' (goal <= 1.5x)'}`);
+    }
+    console.log(`  (idle ${mb(idle)} MB)`);
+    // file pages (the browser's own program and libraries) are shared with any other browser on the
+    // machine, which moves their PSS from one reading to the next
+    console.log(`the same without file pages (anonymous and shared memory only), median of ${rounds}:`);
+    for (const s of STEPS) {
+      const v = median(runs.map((r) => r[s].own));
+      const ratio = median(runs.map((r) => r[s].own / r.idle.own));
+      console.log(`  ${LABEL[s].padEnd(34)} ${mb(v).padStart(5)} MB  ${ratio.toFixed(2)}x idle`);
+    }
+    for (const s of STEPS) {
+      console.log(`shell process at ${LABEL[s]}: USS ${mb(median(runs.map((r) => r[s].shellUss)))} MB, PSS ${mb(median(runs.map((r) => r[s].shellPss)))} MB${s === 'idle' ? ' (goal USS <= 40 MB)' : ''}`);
+    }
   }
 } finally {
   display.stop();
