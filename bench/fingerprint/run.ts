@@ -6,8 +6,10 @@
 // Every file is stamped anew before each round, so that each round reads them all (a file read
 // before and unchanged since is answered from what the picker kept). --compare DIR runs another
 // checkout's built shell in the same rounds; --workers N gives the shell N workers instead of one
-// per core but one.
-//   npx tsx bench/fingerprint/run.ts [rounds] [--source] [--compare DIR] [--workers N]
+// per core but one. The shell starts in the environment the Linux launcher gives it
+// (scripts/shell-env.mjs: glibc's arenas bounded); --compare-arenas runs this build a second time
+// with glibc's defaults as the compared shell.
+//   npx tsx bench/fingerprint/run.ts [rounds] [--source] [--compare DIR | --compare-arenas] [--workers N]
 import { fork, spawnSync } from 'node:child_process';
 import { randomFillSync } from 'node:crypto';
 import { existsSync, mkdtempSync, openSync, readdirSync, rmSync, statSync, writeSync, closeSync, mkdirSync, utimesSync } from 'node:fs';
@@ -15,6 +17,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { defaultPoolSize } from '../../shell/files/hash-pool.js';
+import { shellEnv } from '../../scripts/shell-env.mjs';
 
 const args = process.argv.slice(2);
 const SOURCE = args.includes('--source');
@@ -23,6 +26,13 @@ const option = (name: string) => {
   return at < 0 ? undefined : args[at + 1];
 };
 const COMPARE = option('--compare');
+const COMPARE_ARENAS = args.includes('--compare-arenas');
+if (COMPARE && COMPARE_ARENAS) throw new Error('--compare or --compare-arenas, not both');
+/** glibc's defaults, and the launcher's environment. */
+const plainEnv = { ...process.env };
+delete plainEnv.MALLOC_ARENA_MAX;
+delete plainEnv.ORVANE_SHELL_ONLY;
+const launcherEnv = shellEnv(plainEnv);
 const WORKERS = option('--workers');
 const ROUNDS = Number(args.find((a, i) => !a.startsWith('--') && !['--compare', '--workers'].includes(args[i - 1])) ?? 7);
 const POOL = WORKERS ? Number(WORKERS) : defaultPoolSize();
@@ -49,14 +59,17 @@ if (!SOURCE) {
   if (stale) console.log(`note: ${path.relative(root, stale)} is newer than the build; npm run build for the current code`);
 }
 const headless = pathToFileURL(SOURCE ? path.join(root, 'shell/headless.ts') : builtShell).href;
-const compared = COMPARE ? path.resolve(COMPARE, 'dist/shell/headless.js') : undefined;
-if (compared && !existsSync(compared)) throw new Error(`No built shell in ${COMPARE} (npm run build there)`);
+const compared = COMPARE ? pathToFileURL(path.resolve(COMPARE, 'dist/shell/headless.js')).href : COMPARE_ARENAS ? headless : undefined;
+if (COMPARE && !existsSync(path.resolve(COMPARE, 'dist/shell/headless.js'))) throw new Error(`No built shell in ${COMPARE} (npm run build there)`);
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 const work = mkdtempSync(path.join(os.tmpdir(), 'orvane-bench-fp-'));
 try {
   console.log(`fingerprint pool: ${POOL} workers (${CORES} cores); baseline: find -print0 | xargs -0 -P ${CORES} md5sum`);
-  console.log(`shell: ${SOURCE ? 'sources under tsx' : 'built code on plain node'}${compared ? `; compared with ${COMPARE}` : ''}`);
+  console.log(
+    `shell: ${SOURCE ? 'sources under tsx' : 'built code on plain node'}, MALLOC_ARENA_MAX=${launcherEnv.MALLOC_ARENA_MAX ?? '(unset)'}` +
+      (COMPARE ? `; compared with ${COMPARE}` : COMPARE_ARENAS ? "; compared with itself on glibc's default arenas" : ''),
+  );
   for (const set of SETS) {
     const dir = path.join(work, `set-${set.files}`);
     mkdirSync(dir);
@@ -70,8 +83,8 @@ try {
     const totalMb = set.files * set.mb;
     const mbps = (ms: number) => totalMb / (ms / 1000);
 
-    const start = async (module: string, execArgv: string[]) => {
-      const child = fork(path.join(here, 'child.mjs'), [dir, module, WORKERS ?? ''], { execArgv, stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+    const start = async (module: string, execArgv: string[], env: NodeJS.ProcessEnv) => {
+      const child = fork(path.join(here, 'child.mjs'), [dir, module, WORKERS ?? ''], { execArgv, env, stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
       const next = <T>() => new Promise<T>((resolve) => child.once('message', (m) => resolve(m as T)));
       const ready = await next<{ hwmKiB: number }>();
       const round = async () => {
@@ -87,8 +100,8 @@ try {
       };
       return { ready, round, stop };
     };
-    const shell = await start(headless, SOURCE ? ['--import', 'tsx'] : []);
-    const other = compared ? await start(pathToFileURL(compared).href, []) : undefined;
+    const shell = await start(headless, SOURCE ? ['--import', 'tsx'] : [], launcherEnv);
+    const other = compared ? await start(compared, COMPARE_ARENAS && SOURCE ? ['--import', 'tsx'] : [], COMPARE_ARENAS ? plainEnv : launcherEnv) : undefined;
 
     // Spread the files over the N md5sum processes in small batches, as a user would.
     const perCall = Math.max(1, Math.ceil(set.files / (CORES * 4)));
