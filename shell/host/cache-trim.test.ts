@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CacheTrim, TRIM_SETTINGS, type ProcessTime } from './cache-trim.js';
+import { CacheTrim, protocolTrimPort, TRIM_SETTINGS, type ProcessTime } from './cache-trim.js';
+import type { Session } from './cdp.js';
 
 /** A browser whose processes use the CPU seconds given for each reading, and the releases it got. */
 function browser(renderer: number[], extra: Partial<{ gpu: number[]; own: number[]; fail: Error }> = {}) {
@@ -99,5 +100,40 @@ describe('cache release after heavy work', () => {
     fail(new Error('the browser has closed'));
     await vi.advanceTimersByTimeAsync(every * 3);
     expect(log).not.toHaveBeenCalled();
+  });
+});
+
+describe('the release over the protocol', () => {
+  /** A session that records the commands sent through it, in one list shared by all. */
+  const session = (name: string, sent: string[], fails = false) =>
+    ({
+      send: vi.fn(async (method: string, params?: object) => {
+        sent.push(`${name} ${method}${params ? ` ${JSON.stringify(params)}` : ''}`);
+        if (fails) throw new Error('Target closed');
+        return method === 'SystemInfo.getProcessInfo' ? { processInfo: [{ type: 'renderer', id: 2, cpuTime: 1 }] } : {};
+      }),
+    }) as unknown as Session;
+
+  it("sends the pressure signal, then one collection to each page open at the time; a page gone meanwhile stops none", async () => {
+    const sent: string[] = [];
+    const pages = [session('main', sent), session('closing', sent, true)];
+    const port = protocolTrimPort(session('browser', sent), () => pages);
+    expect(await port.processes()).toEqual([{ type: 'renderer', id: 2, cpuTime: 1 }]);
+    pages.push(session('login', sent));
+    await port.release();
+    expect(sent).toEqual([
+      'browser SystemInfo.getProcessInfo',
+      'browser Memory.simulatePressureNotification {"level":"critical"}',
+      'main HeapProfiler.collectGarbage',
+      'closing HeapProfiler.collectGarbage',
+      'login HeapProfiler.collectGarbage',
+    ]);
+  });
+
+  it("a browser that refuses the signal: the release fails and the pages are not asked", async () => {
+    const sent: string[] = [];
+    const port = protocolTrimPort(session('browser', sent, true), () => [session('main', sent)]);
+    await expect(port.release()).rejects.toThrow('Target closed');
+    expect(sent).toEqual(['browser Memory.simulatePressureNotification {"level":"critical"}']);
   });
 });

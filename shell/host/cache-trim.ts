@@ -3,7 +3,9 @@
 // holds that for good. After heavy work in the browser's processes (a grid scrolled through hundreds
 // of pictures) the host lets those caches go once the processes have been quiet for a few seconds,
 // with the signal the system itself sends under memory pressure. Pictures still on screen stay drawn;
-// a picture scrolled back into view is decoded again.
+// a picture scrolled back into view is decoded again. The pages' own garbage (script objects, DOM
+// nodes they let go) is collected then too, once: the signal alone leaves most of it.
+import type { Session } from './cdp.js';
 
 /** A browser process and the CPU time it has used so far, in seconds. */
 export interface ProcessTime {
@@ -28,6 +30,18 @@ export interface TrimSettings {
   quietS: number;
   /** Quiet readings in a row before the release. */
   quietReadings: number;
+}
+
+/** The release over the protocol: the browser's session, and the sessions of the app's pages at the time. */
+export function protocolTrimPort(browser: Session, pages: () => Session[]): TrimPort {
+  return {
+    processes: () => browser.send('SystemInfo.getProcessInfo').then((r) => r.processInfo),
+    release: async () => {
+      await browser.send('Memory.simulatePressureNotification', { level: 'critical' });
+      // a page closing meanwhile has nothing to give back
+      await Promise.all(pages().map((page) => page.send('HeapProfiler.collectGarbage').catch(() => undefined)));
+    },
+  };
 }
 
 export const TRIM_SETTINGS: TrimSettings = { everyMs: 2000, heavyS: 3, quietS: 0.15, quietReadings: 2 };

@@ -72,6 +72,7 @@ export interface Commands {
   'Browser.grantPermissions': [{ permissions: string[]; origin?: string }, None];
   'SystemInfo.getProcessInfo': [None, { processInfo: { type: string; id: number; cpuTime: number }[] }];
   'Memory.simulatePressureNotification': [{ level: 'moderate' | 'critical' }, None];
+  'HeapProfiler.collectGarbage': [None, None];
   'Target.setDiscoverTargets': [{ discover: boolean }, None];
   'Target.setAutoAttach': [{ autoAttach: boolean; waitForDebuggerOnStart: boolean; flatten?: boolean }, None];
   'Target.getTargets': [None, { targetInfos: TargetInfo[] }];

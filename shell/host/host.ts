@@ -8,7 +8,7 @@ import path from 'node:path';
 import { MESSAGE_NAMES } from '../bridge/contract.js';
 import type { Router } from '../bridge/router.js';
 import { browserFlags, browserTempDir, profileFlags, withoutShellOnly } from './browser.js';
-import { CacheTrim } from './cache-trim.js';
+import { CacheTrim, protocolTrimPort } from './cache-trim.js';
 import { Connection, type Events, type FrameTree, type HeaderEntry, type RemoteObject, type Session, type WindowBounds } from './cdp.js';
 import { EventChannel, type EventBatch } from './events.js';
 import { FileTickets } from './file-tickets.js';
@@ -506,10 +506,7 @@ export class WindowHost implements WindowOpener {
   private trimCaches(connection: Connection) {
     const { browser } = connection;
     const trim = new CacheTrim(
-      {
-        processes: () => browser.send('SystemInfo.getProcessInfo').then((r) => r.processInfo),
-        release: () => browser.send('Memory.simulatePressureNotification', { level: 'critical' }).then(() => undefined),
-      },
+      protocolTrimPort(browser, () => [...this.windows].filter((w) => !w.closed).map((w) => w.session)),
       this.log,
     );
     trim.start();
