@@ -24,7 +24,7 @@ const trace = args.includes('--trace');
 // --compare DIR: another checkout's build (npm run build there) measured in the same rounds
 const compareAt = args.indexOf('--compare');
 const compare = compareAt >= 0 ? path.resolve(args[compareAt + 1]) : undefined;
-const rounds = Number(args.find((a, i) => !a.startsWith('--') && i !== compareAt + 1) ?? 5);
+const rounds = Number(args.find((a, i) => !a.startsWith('--') && (compareAt < 0 || i !== compareAt + 1)) ?? 5);
 if (compare && !existsSync(path.join(compare, 'dist/shell/main.js'))) {
   console.error(`${compare}/dist/shell/main.js is missing: build that checkout first`);
   process.exit(1);
