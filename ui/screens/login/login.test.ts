@@ -42,6 +42,18 @@ function fakes() {
   return { user, bridge, stored, services: { bridge, api: { user } } as unknown as Services };
 }
 
+/** The browser's part: each page shown in the QR frame loads, unless a test holds them. */
+let framesLoad = true;
+const loaded = new WeakSet<Element>();
+function loadFrames() {
+  if (!framesLoad) return;
+  for (const frame of document.querySelectorAll('iframe')) {
+    if (loaded.has(frame)) continue;
+    loaded.add(frame);
+    frame.dispatchEvent(new Event('load'));
+  }
+}
+
 let f: ReturnType<typeof fakes>;
 let wrapper: VueWrapper | undefined;
 let errors: string[];
@@ -61,15 +73,19 @@ async function show() {
     attachTo: document.body,
   });
   await flushPromises();
+  loadFrames();
   return router;
 }
 
 const tick = async (ms: number) => {
+  loadFrames();
   await vi.advanceTimersByTimeAsync(ms);
   await flushPromises();
+  loadFrames();
 };
 
 beforeEach(() => {
+  framesLoad = true;
   vi.useFakeTimers();
   // happy-dom reports every iframe it does not load; the page's own log lines are not under test
   vi.spyOn(console, 'error').mockImplementation(() => undefined);
@@ -203,6 +219,40 @@ describe('QR login', () => {
     await flushPromises();
     expect(wrapper!.find('iframe').exists()).toBe(true);
     expect(f.user.checkLogin).toHaveBeenCalledTimes(1);
+  });
+
+  it('a QR page that never loads ends as a failed code within 20 s; trying again shows a new code', async () => {
+    framesLoad = false;
+    await show();
+    await tick(19_000);
+    expect(wrapper!.find('iframe').attributes('src')).toBe('http://127.0.0.1:1/qrconnect#s1');
+    await tick(1000);
+    expect(wrapper!.find('iframe').exists()).toBe(false);
+    expect(wrapper!.text()).toContain(T.qrFailed);
+    framesLoad = true;
+    await wrapper!.find('.qr-view button').trigger('click');
+    await flushPromises();
+    expect(wrapper!.find('iframe').attributes('src')).toBe('http://127.0.0.1:1/qrconnect#s2');
+    await tick(60_000);
+    expect(wrapper!.find('iframe').attributes('src')).toBe('http://127.0.0.1:1/qrconnect#s2');
+    expect(f.user.checkLogin.mock.lastCall![0]).toBe('s2');
+  });
+
+  it('a renewed QR page that never loads ends as a failed code too; one that loads late is kept', async () => {
+    await show();
+    framesLoad = false;
+    await tick(30 * 60 * 1000);
+    expect(wrapper!.find('iframe').attributes('src')).toBe('http://127.0.0.1:1/qrconnect#s2');
+    await tick(10_000);
+    // late, but in time
+    framesLoad = true;
+    loadFrames();
+    await tick(60_000);
+    expect(wrapper!.find('iframe').attributes('src')).toBe('http://127.0.0.1:1/qrconnect#s2');
+    framesLoad = false;
+    await tick(30 * 60 * 1000);
+    expect(wrapper!.text()).toContain(T.qrFailed);
+    expect(wrapper!.find('iframe').exists()).toBe(false);
   });
 
   it.each([

@@ -8,6 +8,8 @@ export const PHONE_RULE = /^1[3-9]\d{9}$/;
 export const POLL_INTERVAL_MS = 1000;
 export const REFRESH_INTERVAL_MS = 30 * 60 * 1000;
 export const ENTER_DELAY_MS = 1000;
+/** How long the WeChat page may take to load before the view offers to try again. */
+export const QR_LOAD_TIMEOUT_MS = 20 * 1000;
 
 /** The window the page was opened in ("login" or "main"), from the host's `?window=`. */
 export function windowKind(): string {

@@ -7,7 +7,7 @@ import type { LoginCheck, WxUserInfo } from '../../api/types';
 import { isOk, num, text } from '../../composables/envelope';
 import type { Services } from '../../composables/services';
 import { usePolling } from '../../composables/usePolling';
-import { enterApp, POLL_INTERVAL_MS, REFRESH_INTERVAL_MS } from './session';
+import { enterApp, POLL_INTERVAL_MS, QR_LOAD_TIMEOUT_MS, REFRESH_INTERVAL_MS } from './session';
 
 export type QrState = 'loading' | 'ready' | 'failed';
 export type LoginPanel = 'qr' | 'bind' | 'entering';
@@ -55,6 +55,8 @@ export function useLoginFlow(services: Services, router: Router) {
   let settled = false;
   let generation = 0;
   let refreshTimer: ReturnType<typeof setInterval> | undefined;
+  /** Runs while the shown page has not loaded: a page that never loads ends as a failed code. */
+  let frameTimer: ReturnType<typeof setTimeout> | undefined;
   let active = true;
 
   const userInfo = computed<WxUserInfo | undefined>(() => result.value.userInfo ?? undefined);
@@ -137,9 +139,26 @@ export function useLoginFlow(services: Services, router: Router) {
     poll.start();
   }
 
+  function watchFrame() {
+    if (frameTimer !== undefined) clearTimeout(frameTimer);
+    frameTimer = setTimeout(() => {
+      frameTimer = undefined;
+      if (active && !settled) qrState.value = 'failed';
+    }, QR_LOAD_TIMEOUT_MS);
+  }
+
+  /** The page at `url` has loaded (or the browser has shown why it could not). */
+  function frameLoaded(url: string) {
+    if (url !== qrCodeUrl.value || frameTimer === undefined) return;
+    clearTimeout(frameTimer);
+    frameTimer = undefined;
+  }
+
   async function refresh() {
     if (settled || !active) return;
+    const shown = qrCodeUrl.value;
     if (!(await fetchState())) return;
+    if (qrCodeUrl.value !== shown && qrState.value === 'ready') watchFrame();
     // A poll that the service had ended would leave the new code unwatched.
     if (!poll.running.value && !settled && active) await check(true);
   }
@@ -152,6 +171,7 @@ export function useLoginFlow(services: Services, router: Router) {
     }
     if (!active) return;
     qrState.value = 'ready';
+    watchFrame();
     if (refreshTimer !== undefined) clearInterval(refreshTimer);
     refreshTimer = setInterval(() => void refresh(), REFRESH_INTERVAL_MS);
     await check(true);
@@ -163,9 +183,11 @@ export function useLoginFlow(services: Services, router: Router) {
     poll.stop();
     if (refreshTimer !== undefined) clearInterval(refreshTimer);
     refreshTimer = undefined;
+    if (frameTimer !== undefined) clearTimeout(frameTimer);
+    frameTimer = undefined;
   }
 
   if (getCurrentScope()) onScopeDispose(stop);
 
-  return { qrCodeUrl, stateKey, qrState, result, userInfo, panel, polling: poll.running, start, stop };
+  return { qrCodeUrl, stateKey, qrState, result, userInfo, panel, polling: poll.running, start, stop, frameLoaded };
 }
