@@ -40,6 +40,16 @@ exit 1
   await writeFile(answer, '');
 }
 
+/** Whether the driver's locators work on the page: they wait for any navigation it thinks unfinished. */
+async function settled(page: Page): Promise<boolean> {
+  try {
+    await page.locator('body').waitFor({ state: 'attached', timeout: 8000 });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 /** Instances still running: a test run that ends early must not leave them behind. */
 const live = new Set<AppInstance>();
 process.once('exit', () => {
@@ -52,7 +62,8 @@ export class AppInstance {
   private constructor(
     readonly options: LaunchOptions,
     private child: ChildProcess,
-    readonly browser: Browser,
+    private driver: Browser,
+    private readonly endpoint: string,
     private log: WriteStream,
     private answer: string,
     exited: Promise<number | null>,
@@ -120,21 +131,45 @@ export class AppInstance {
       { ms: 60000, what: `${options.name}'s DevTools endpoint` },
     );
     const browser = await chromium.connectOverCDP(ws!);
-    const app = new AppInstance(options, child, browser, log, answer, exited);
+    const app = new AppInstance(options, child, browser, ws!, log, answer, exited);
     live.add(app);
     void exited.then(() => live.delete(app));
+    app.watch(browser);
+    return app;
+  }
+
+  get browser(): Browser {
+    return this.driver;
+  }
+
+  private watch(browser: Browser) {
     const watch = (page: Page) => {
-      page.on('console', (m) => log.write(`[console.${m.type()}] ${m.text()}\n`));
+      page.on('console', (m) => this.log.write(`[console.${m.type()}] ${m.text()}\n`));
       page.on('pageerror', (e) => {
-        app.errors.push(`${page.url()}: ${e.message}`);
-        log.write(`[pageerror] ${e.stack ?? e.message}\n`);
+        this.errors.push(`${page.url()}: ${e.message}`);
+        this.log.write(`[pageerror] ${e.stack ?? e.message}\n`);
       });
     };
     for (const context of browser.contexts()) {
       context.pages().forEach(watch);
       context.on('page', watch);
     }
-    return app;
+  }
+
+  /**
+   * The driver attached again. Attached while the QR frame's first request is in flight, before it
+   * knows the login page's own frame, the driver may file that request as the page's navigation: the
+   * page then never finishes navigating for its locators. Attached once the frame has loaded, it
+   * sees the page right.
+   */
+  private async reattach() {
+    const stale = this.driver;
+    this.log.write('--- driver attached again: the login page never finished navigating for it\n');
+    console.log(`${this.name}: driver attached again`);
+    this.driver = await chromium.connectOverCDP(this.endpoint);
+    this.watch(this.driver);
+    // disconnects only: the app's browser stays
+    await stale.close().catch(() => undefined);
   }
 
   pages(): Page[] {
@@ -142,7 +177,7 @@ export class AppInstance {
   }
 
   /** The open window of that kind, once its screen is there. */
-  async window(kind: WindowKind, ms = 30000): Promise<Page> {
+  async window(kind: WindowKind, ms = 30000, reattach = true): Promise<Page> {
     const page = await until(
       () => this.pages().find((p) => p.url().includes(`window=${kind}`)),
       Boolean,
@@ -156,6 +191,10 @@ export class AppInstance {
       Boolean,
       { ms, what: `${this.name}'s ${kind} screen` },
     );
+    if (kind === 'login' && reattach && !(await settled(page!))) {
+      await this.reattach();
+      return this.window(kind, ms, false);
+    }
     return page!;
   }
 
