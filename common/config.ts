@@ -51,6 +51,22 @@ export function isLoopbackUrl(text: string): boolean {
   return written !== undefined && isLoopbackHost(written) && isLoopbackHost(url.hostname);
 }
 
+/**
+ * Whether the QR page may be shown from this address: https, or plain http on a loopback host (the
+ * demo service), and never the app's own origin (the frame's sandbox would not hold it).
+ */
+export function isQrAddress(text: string, appOrigin: string): boolean {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    return false;
+  }
+  if (url.origin === appOrigin) return false;
+  if (url.protocol === 'https:') return url.hostname !== '';
+  return url.protocol === 'http:' && isLoopbackUrl(text);
+}
+
 /** Refuses a URL that is neither https nor plain http on a loopback host. */
 export function checkServiceUrl(value: string, what = 'service base URL'): string {
   let url: URL;

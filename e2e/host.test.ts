@@ -167,7 +167,7 @@ describe('the DevTools endpoint for drivers', () => {
       config: resolveConfig({}),
       appVersion: '9.8.7',
       remoteDebuggingPort: port,
-      onDevTools: (url) => (announced = url),
+      onDevTools: (url) => void (announced = url),
       log: (l) => logs.push(l),
     });
     running.push(app);

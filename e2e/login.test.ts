@@ -54,7 +54,7 @@ async function filesHolding(dir: string, text: string): Promise<string[]> {
 }
 
 /** A proxy in front of the service whose reply bodies pass through `rewrite` (by path). */
-async function rewritingProxy(target: string, rewrite: (pathname: string, body: string) => string) {
+async function rewritingProxy(target: string, rewrite: (pathname: string, body: string, url: URL) => string) {
   const server: Server = createServer(async (req, res) => {
     const chunks: Buffer[] = [];
     for await (const c of req) chunks.push(c as Buffer);
@@ -65,7 +65,8 @@ async function rewritingProxy(target: string, rewrite: (pathname: string, body: 
       const upstream = await fetch(target + req.url, { method: req.method, headers, body: chunks.length ? Buffer.concat(chunks) : undefined });
       // a CORS preflight reaches the service as it is (the window's requests are not intercepted)
       const raw = await upstream.text();
-      const text = req.method === 'OPTIONS' ? raw : rewrite(new URL(req.url!, target).pathname, raw);
+      const url = new URL(req.url!, target);
+      const text = req.method === 'OPTIONS' ? raw : rewrite(url.pathname, raw, url);
       const out = Object.fromEntries(Array.from(upstream.headers as unknown as Iterable<[string, string]>).filter(([k]) => !['content-length', 'content-encoding', 'transfer-encoding', 'connection'].includes(k)));
       res.writeHead(upstream.status, out).end(text);
     } catch {
@@ -229,6 +230,46 @@ describe('login window', () => {
     expect(app.host.openWindows().map((w) => w.kind)).toEqual(['main']);
     await (await windowOf(app, 'main')).page.locator('.top-bar__nickname').filter({ hasText: '微信用户小周' }).waitFor();
   });
+  it('the login page comes with its QR page, which loads once: the app takes the screen over as it is, and the scan logs in', async () => {
+    // the QR pages by state, counted on their way from the service
+    const loads = new Map<string, number>();
+    const proxy = await rewritingProxy(demo.url, (pathname, body, url) => {
+      if (pathname.endsWith('/generate_login_state')) return body.split(demo.url).join(proxy.url);
+      if (pathname === '/__demo/wx/qrconnect') {
+        const state = url.searchParams.get('state') ?? '';
+        loads.set(state, (loads.get(state) ?? 0) + 1);
+      }
+      return body;
+    });
+    const app = await startDriven({
+      userDataDir: path.join(work, 'qr-once'),
+      config: { ...resolveConfig({}), serviceBaseUrl: proxy.url },
+      appVersion: '1.2.3',
+      ...(studio.uiDir ? { uiDir: studio.uiDir } : {}),
+      log: (l) => logs.push(l),
+    });
+    try {
+      const { page } = await windowOf(app, 'login');
+      const { frame, state } = await qrFrame(page);
+      // the app has started and taken over the screen
+      await page.locator('.version').filter({ hasText: 'v1.2.3' }).waitFor();
+      const order = await page.evaluate(() => ({
+        frame: performance.getEntriesByType('resource').find((e) => (e as PerformanceResourceTiming).initiatorType === 'iframe')?.startTime,
+        app: performance.getEntriesByName('orvane:ui-boot')[0]?.startTime,
+      }));
+      expect(order.frame).toBeLessThan(order.app!);
+      expect(await until(() => frame.evaluate(() => getComputedStyle(document.body).backgroundColor), (c) => c === 'rgb(18, 18, 18)')).toBe('rgb(18, 18, 18)');
+      await page.waitForTimeout(1500);
+      expect([...loads]).toEqual([[state, 1]]);
+      expect(await page.locator('.qr-view iframe').count()).toBe(1);
+      expect((await control('POST', '/__demo/wx/scan', { state, userId: 1 })).code).toBe(200);
+      await windowOf(app, 'main');
+    } finally {
+      await quitApp(app);
+      await proxy.close();
+    }
+  });
+
   it('a QR address that is not https, nor http on a loopback host, is not shown and nothing of it runs', async () => {
     const marker = path.join(work, 'written-by-the-qr-address.txt');
     const write = `parent.__orvaneInvoke('writeFile', [${JSON.stringify(marker)}, 'x'])`;

@@ -1,7 +1,9 @@
 // The login window's first screen written into the built page: the login screen rendered once at
 // build time (its texts, frame and QR box, before any login state), so the window draws it as soon
 // as its page and styles are in, before the scripts have run. The app replaces it with the same
-// screen once it has mounted.
+// screen once it has mounted. A second page, login.html, holds the screen with its QR frame: the host
+// serves it to the login window when the first login state is already in, and the app takes that
+// screen over as it is.
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -10,7 +12,11 @@ import { addScriptHashes } from './csp.mjs';
 const root = fileURLToPath(new URL('..', import.meta.url));
 const LOGIN_WINDOW = '/[?&]window=login(&|$)/';
 
-/** The login screen's markup in its first state (the QR box waiting for its address). */
+/**
+ * The login screen's markup in its first states: `plain` with the QR box waiting for its address,
+ * `framed` with the QR frame at the address mark the host replaces (the login page it serves with its
+ * first login state).
+ */
 export async function loginMarkup() {
   // the scoped styles' ids are those of the production build
   const mode = process.env.NODE_ENV;
@@ -29,13 +35,18 @@ export async function loginMarkup() {
     const { ElButton, ElIcon, ElInput } = await import('element-plus');
     const { default: LoginPage } = await server.ssrLoadModule('/screens/login/LoginPage.vue');
     const { provideServices } = await server.ssrLoadModule('/composables/services.ts');
-    const app = createSSRApp({ render: () => h(LoginPage) });
+    const { LOGIN_PAGE } = await server.ssrLoadModule(join(root, 'common', 'login-page.ts'));
     // nothing is asked for while rendering: the screen's requests start once it is mounted
     const unused = new Proxy({}, { get: () => () => new Promise(() => undefined) });
-    provideServices(app, { bridge: unused, api: new Proxy({}, { get: () => unused }) });
-    app.use(createRouter({ history: createMemoryHistory(), routes: [{ path: '/', component: { render: () => null } }] }));
-    app.use(ElButton).use(ElInput).use(ElIcon);
-    return await renderToString(app);
+    const render = (first) => {
+      const app = createSSRApp({ render: () => h(LoginPage) });
+      provideServices(app, { bridge: unused, api: new Proxy({}, { get: () => unused }), takePageLoginState: () => first });
+      app.use(createRouter({ history: createMemoryHistory(), routes: [{ path: '/', component: { render: () => null } }] }));
+      app.use(ElButton).use(ElInput).use(ElIcon);
+      return renderToString(app);
+    };
+    const framed = { reply: { code: 200, data: { qrCodeUrl: LOGIN_PAGE.addressMark, state: 'state' } }, frameLoaded: false };
+    return { plain: await render(undefined), framed: await render(framed), addressMark: LOGIN_PAGE.addressMark };
   } finally {
     await server.close();
     if (mode === undefined) delete process.env.NODE_ENV;
@@ -51,7 +62,20 @@ export function withLoginMarkup(html, markup) {
   return addScriptHashes(html.replace(target, `<div id="app"><script>if(${LOGIN_WINDOW}.test(location.search))document.write(${text})</script></div>`));
 }
 
+/** The login window's page with its QR frame at `addressMark`: the markup in its app element, no script of its own. */
+export function withLoginFrame(html, markup, addressMark) {
+  const target = '<div id="app"></div>';
+  if (!html.includes(target)) throw new Error('index.html has no empty app element');
+  if (markup.split(`src="${addressMark}"`).length !== 2) throw new Error('the login screen has no QR frame');
+  return addScriptHashes(html.replace(target, () => `<div id="app">${markup}</div>`));
+}
+
+// node scripts/prerender-login.mjs [the UI build's folder, dist/ui by default]
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
-  const file = join(root, 'dist', 'ui', 'index.html');
-  writeFileSync(file, withLoginMarkup(readFileSync(file, 'utf8'), await loginMarkup()));
+  const dir = process.argv[2] ?? join(root, 'dist', 'ui');
+  const file = join(dir, 'index.html');
+  const html = readFileSync(file, 'utf8');
+  const { plain, framed, addressMark } = await loginMarkup();
+  writeFileSync(file, withLoginMarkup(html, plain));
+  writeFileSync(join(dir, 'login.html'), withLoginFrame(html, framed, addressMark));
 }

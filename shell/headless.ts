@@ -20,7 +20,7 @@ import { HashPool } from './files/hash-pool.js';
 import { createUpdateModule, type UpdateClient } from './update/index.js';
 import { applyTransferSettings } from './net/settings.js';
 import { createLogModule } from './log/index.js';
-import { createLoginModule } from './login-state.js';
+import { createLoginModule, type EarlyLoginReply } from './login-state.js';
 import { heldAwake } from './power/inhibitor.js';
 
 export interface CreateShellOptions {
@@ -49,7 +49,7 @@ export type { WindowPort } from './ports.js';
 export interface ShellCore {
   router: Router;
   /** The login state asked for at start, handed to the first page that takes it. */
-  offerLoginState(reply: Promise<unknown>): void;
+  offerLoginState(reply: Promise<unknown> | EarlyLoginReply): void;
   /** Connects the window side: window switches, the main window's events, quitting. */
   attach(port: WindowPort): void;
   deps: ShellDeps;

@@ -3,7 +3,7 @@ import { createServer, type IncomingMessage, type Server } from 'node:http';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { LOGIN_STATE_PATH, requestLoginState } from './login-state.js';
+import { EarlyLoginReply, LOGIN_STATE_PATH, requestLoginState } from './login-state.js';
 import { buildShell, defaultAppPath } from './headless.js';
 
 const KEY = '0123456789ABCDEF0123456789ABCDEF';
@@ -77,5 +77,29 @@ describe('the login state asked for at start', () => {
     } finally {
       await core.close();
     }
+  });
+
+  it('is taken once: by the login page served with it once it is in and usable, else by the page\u2019s first ask', async () => {
+    const good = { code: 200, data: { state: 's' } };
+    const usable = (r: unknown) => (r as { code?: number }).code === 200;
+    let answer!: (v: unknown) => void;
+    const early = new EarlyLoginReply(new Promise((r) => (answer = r)));
+    // not in yet: the page is served without it, and nothing waits
+    expect(early.takeReady(usable)).toBeUndefined();
+    answer(good);
+    await Promise.resolve();
+    expect(early.takeReady(usable)).toEqual(good);
+    expect(early.takeReady(usable)).toBeUndefined();
+    expect(early.take()).toBeUndefined();
+
+    const refused = new EarlyLoginReply(Promise.resolve({ code: 500 }));
+    await Promise.resolve();
+    expect(refused.takeReady(usable)).toBeUndefined();
+    await expect(refused.take()).resolves.toEqual({ code: 500 });
+
+    const failed = new EarlyLoginReply(Promise.reject(new Error('offline')));
+    await Promise.resolve();
+    expect(failed.takeReady(() => true)).toBeUndefined();
+    await expect(failed.take()).rejects.toThrow('offline');
   });
 });

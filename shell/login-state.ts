@@ -22,24 +22,51 @@ export async function requestLoginState(config: Pick<ShellConfig, 'serviceBaseUr
   return reply.json();
 }
 
+/** The login state asked for at start, taken once: with the login page when it is in, or by the page's first ask. */
+export class EarlyLoginReply {
+  private reply: Promise<unknown> | undefined;
+  private settled: { value: unknown } | undefined;
+
+  constructor(reply: Promise<unknown>) {
+    this.reply = reply;
+    reply.then(
+      (value) => (this.settled = { value }),
+      () => undefined,
+    );
+  }
+
+  take(): Promise<unknown> | undefined {
+    const reply = this.reply;
+    this.reply = undefined;
+    return reply;
+  }
+
+  /** The reply when it is already in and `usable` takes it; it is then gone for every later taker. */
+  takeReady(usable: (reply: unknown) => boolean): unknown {
+    if (!this.reply || !this.settled || !usable(this.settled.value)) return undefined;
+    this.reply = undefined;
+    return this.settled.value;
+  }
+}
+
 /** What the login part gives the rest of the shell. */
 export interface LoginAccess {
   /** The login state asked for at start, handed to the first page that takes it. */
-  offerLoginState(reply: Promise<unknown>): void;
+  offerLoginState(reply: Promise<unknown> | EarlyLoginReply): void;
 }
 
 /** The window switches (what they do is the window side's; without windows they are only sent) and the early login state. */
 export function createLoginModule(
   windows: () => Pick<WindowPort, 'loginSuccess' | 'loginFail'> | undefined,
 ): ShellModule<LoginAccess, Handlers<'loginSuccess' | 'loginFail' | 'takeLoginState'>> {
-  let earlyLogin: Promise<unknown> | undefined;
+  let earlyLogin: EarlyLoginReply | undefined;
   return {
     handlers: {
       loginSuccess: () => windows()?.loginSuccess(),
       loginFail: () => windows()?.loginFail(),
       // once: renewals and retries ask the service themselves
       takeLoginState: async () => {
-        const reply = earlyLogin;
+        const reply = earlyLogin?.take();
         earlyLogin = undefined;
         if (!reply) return null;
         try {
@@ -51,8 +78,7 @@ export function createLoginModule(
     },
     exposes: {
       offerLoginState(reply) {
-        reply.catch(() => undefined);
-        earlyLogin = reply;
+        earlyLogin = reply instanceof EarlyLoginReply ? reply : new EarlyLoginReply(reply);
       },
     },
   };

@@ -23,7 +23,7 @@ import type { DialogPort, OpenPath, ShellLog } from './ports.js';
 import { errorText } from './util.js';
 import { openSettings } from './settings/index.js';
 import { applyTransferSettings } from './net/settings.js';
-import { requestLoginState } from './login-state.js';
+import { EarlyLoginReply, requestLoginState } from './login-state.js';
 import { startMark } from './start-marks.js';
 
 startMark('shell-loaded');
@@ -43,7 +43,9 @@ export interface StartOptions {
   /** The browser's DevTools endpoint on 127.0.0.1 at this port (0: a free one); off when undefined. */
   remoteDebuggingPort?: number;
   /** The DevTools endpoint's address once the browser listens. */
-  onDevTools?(url: string): void;
+  onDevTools?(url: string): void | Promise<unknown>;
+  /** Pages load only once `onDevTools` has settled (a test driver that must see every frame from its start). */
+  holdForDriver?: boolean;
   log?(line: string): void;
   /** The log files' folder (the platform's log folder for the app); no log file when undefined. */
   logDir?: string;
@@ -128,7 +130,7 @@ export async function startApp(options: StartOptions): Promise<RunningApp> {
   let core!: ShellCore;
   /** The windows' rules, once in place. */
   const rules: { lifecycle?: Lifecycle } = {};
-  let loginState: Promise<unknown> | undefined;
+  let loginState: EarlyLoginReply | undefined;
   let finish!: () => void;
   const done = new Promise<void>((resolve) => (finish = resolve));
   let quitting: Promise<void> | undefined;
@@ -157,11 +159,13 @@ export async function startApp(options: StartOptions): Promise<RunningApp> {
     onBrowserGone: () => (rules.lifecycle ? rules.lifecycle.browserGone() : void quit()),
     remoteDebuggingPort: options.remoteDebuggingPort,
     onDevTools: options.onDevTools,
+    holdForDriver: options.holdForDriver,
     // built with the shell, before any window asks
     thumbnails: { request: (url) => core.thumbnails.request(url), make: (file, box) => core.thumbnails.make(file, box) },
     log: (line) => log(line),
     pageLog: options.logDir ? (level, text, kind) => toFile('ui', level, `[${kind}] ${text}`) : undefined,
     extraBrowserFlags: options.extraBrowserFlags,
+    takeLoginState: (usable) => loginState?.takeReady(usable),
   });
 
   // The settings first (the proxy the browser uses is among them); the browser then starts while
@@ -175,8 +179,7 @@ export async function startApp(options: StartOptions): Promise<RunningApp> {
     // the browser's process first: loading the rest of the shell would hold it up
     await host.prelaunch(first);
     // the login window's first login state, asked for while the browser starts
-    loginState = first === 'login' ? requestLoginState(options.config, settings.get('token')) : undefined;
-    loginState?.catch(() => undefined);
+    loginState = first === 'login' ? new EarlyLoginReply(requestLoginState(options.config, settings.get('token'))) : undefined;
     if (options.logDir) openFileLog(options.logDir);
     const { buildShell, defaultAppPath } = await import('./headless.js');
     await fileLogReady;

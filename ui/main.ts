@@ -1,48 +1,27 @@
-import { createApp } from 'vue';
-import { createPinia } from 'pinia';
-import { ElButton, ElIcon, ElInput, provideGlobalConfig } from 'element-plus';
-import zhCn from 'element-plus/es/locale/lang/zh-cn';
 import './styles/index.css';
-import App from './App.vue';
-import { makeRouter } from './router';
-import { getBridge } from './bridge';
-import { createAcceptOrdersApi, createGalleryApi, createOssApi, createRetouchApi, createSystemApi, createUserApi, api } from './api';
-import { provideServices } from './composables/services';
-import { disableCopy } from './utils/disableCopy';
-import { earlyLoginState, windowKind } from './screens/login/session';
+import { LOGIN_PAGE } from '../common/login-page';
 
-async function boot() {
-  performance.mark('orvane:ui-boot');
-  const login = windowKind() === 'login';
-  const user = createUserApi(api);
-  const app = createApp(App);
-  provideServices(app, {
-    bridge: getBridge(),
-    api: {
-      // The login screen's first login state: the shell's, asked for while the window opened, or
-      // the page's own request, sent now while its chunk still loads and the page mounts.
-      user: login ? earlyLoginState(user, () => getBridge().takeLoginState()) : user,
-      oss: createOssApi(api),
-      acceptOrders: createAcceptOrdersApi(api),
-      retouch: createRetouchApi(api),
-      gallery: createGalleryApi(api),
-      system: createSystemApi(api),
-    },
+// The entry: the app itself is in its own chunk. In a login window served with its QR frame, the app
+// starts once that frame has loaded (or after FRAME_WAIT_MS): compiling it first would hold back the
+// frame's first picture.
+const FRAME_WAIT_MS = 1000;
+
+/** True once the page's QR frame has loaded, false without one or when it took too long. */
+function frameLoaded(): Promise<boolean> {
+  if (!document.getElementById(LOGIN_PAGE.stateId)) return Promise.resolve(false);
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => done(false), FRAME_WAIT_MS);
+    // the frame's entry comes with its load event
+    const seen = new PerformanceObserver((list) => {
+      if (list.getEntries().some((e) => (e as PerformanceResourceTiming).initiatorType === 'iframe')) done(true);
+    });
+    function done(loaded: boolean) {
+      clearTimeout(timer);
+      seen.disconnect();
+      resolve(loaded);
+    }
+    seen.observe({ type: 'resource', buffered: true });
   });
-  app.directive('disable-copy', disableCopy);
-  const router = makeRouter();
-  app.use(createPinia()).use(router);
-  if (login) {
-    // The login window needs three controls; without the whole kit its QR code shows sooner.
-    app.use(ElButton).use(ElInput).use(ElIcon);
-    provideGlobalConfig({ locale: zhCn }, app, true);
-  } else {
-    const { default: ElementPlus } = await import('element-plus');
-    app.use(ElementPlus, { locale: zhCn });
-  }
-  // The login screen written into the page stays until the app draws the same screen in its place.
-  if (login) await router.isReady().catch(() => undefined);
-  app.mount('#app');
 }
 
-void boot();
+void frameLoaded().then(async (loaded) => (await import('./boot')).boot(loaded));

@@ -9,20 +9,25 @@ export type DrivenWindow = AppWindow & { readonly page: Page };
 const browsers = new WeakMap<WindowHost, Promise<Browser>>();
 const pages = new WeakMap<AppWindow, Page>();
 
-/** The app started with a DevTools port for the driver (0: a free one). */
+/**
+ * The app started with a DevTools port for the driver (0: a free one). Its pages load once the driver
+ * has attached: one that attached later may never see a frame that had loaded before it came.
+ */
 export async function startDriven(options: StartOptions): Promise<RunningApp> {
   let announce!: (url: string) => void;
   const endpoint = new Promise<string>((resolve) => (announce = resolve));
+  const browser = endpoint.then((url) => chromium.connectOverCDP(url));
+  browser.catch(() => undefined);
   const app = await startApp({
     ...options,
     remoteDebuggingPort: options.remoteDebuggingPort ?? 0,
+    holdForDriver: true,
     onDevTools: (url) => {
       announce(url);
       options.onDevTools?.(url);
+      return browser;
     },
   });
-  const browser = endpoint.then((url) => chromium.connectOverCDP(url));
-  browser.catch(() => undefined);
   browsers.set(app.host, browser);
   return app;
 }

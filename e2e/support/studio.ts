@@ -23,8 +23,13 @@ export interface Studio {
 /** The UI built into `outDir` (dist/ui when undefined). */
 export function buildUi(outDir?: string) {
   const args = ['vite', 'build', '--logLevel', 'warn', ...(outDir ? ['--outDir', outDir, '--emptyOutDir'] : [])];
-  const build = spawnSync('npx', args, { cwd: root, stdio: 'inherit' });
+  // as the product is built (the test runner's NODE_ENV would give the pages other style scopes)
+  const env = { ...process.env, NODE_ENV: 'production' };
+  const build = spawnSync('npx', args, { cwd: root, stdio: 'inherit', env });
   if (build.status !== 0) throw new Error('the UI build failed');
+  // the login window's first screen, as the product's build writes it
+  const prerender = spawnSync('node', ['scripts/prerender-login.mjs', ...(outDir ? [outDir] : [])], { cwd: root, stdio: 'inherit', env });
+  if (prerender.status !== 0) throw new Error('the login screen was not written into the UI build');
 }
 
 /**

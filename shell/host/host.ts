@@ -19,6 +19,8 @@ import { BINDING_NAME, pageScript, parseMessage, SETTLE_FUNCTION, wireCodec } fr
 import { errorText, localDataDir } from '../util.js';
 import { startMark } from '../start-marks.js';
 import { CARRIER_GLOBALS } from '../../common/bridge-names.js';
+import { LOGIN_PAGE } from '../../common/login-page.js';
+import { loginPageWith } from './login-page.js';
 
 /** The private origin the UI is served from; it never reaches the network. */
 export const APP_ORIGIN = 'https://orvane.app';
@@ -61,7 +63,12 @@ export interface HostOptions {
    */
   remoteDebuggingPort?: number;
   /** The DevTools endpoint once the browser listens ("ws://127.0.0.1:<port>/devtools/browser/<id>"). */
-  onDevTools?(url: string): void;
+  onDevTools?(url: string): void | Promise<unknown>;
+  /**
+   * Pages load only once `onDevTools` has settled: a test driver attached by then sees every frame
+   * from its start (one attached later may miss a frame that loaded before it came).
+   */
+  holdForDriver?: boolean;
   /** Answers local://<path>?thumb=<box> with a small picture; without it the file itself. */
   thumbnails?: LocalThumbnails;
   log?(line: string): void;
@@ -69,6 +76,11 @@ export interface HostOptions {
   pageLog?(level: 'error' | 'warn', text: string, kind: WindowKind): void;
   /** Flags added to the product's own (tests that need exact pixels set a colour profile). */
   extraBrowserFlags?: string[];
+  /**
+   * The login window's first login state when it is already in and `usable` takes it, once: the
+   * login page is then served with it and its QR frame. Never waited for.
+   */
+  takeLoginState?(usable: (reply: unknown) => boolean): unknown;
 }
 
 export interface LocalThumbnails {
@@ -270,7 +282,7 @@ export class WindowHost implements WindowOpener {
   /** The page of a browser started ahead of the first window, which that window takes. */
   private early: { marker: string; shown: Promise<Target> } | undefined;
   /** The DevTools endpoint told to the driver (never fails). */
-  private announced: Promise<void> = Promise.resolve();
+  private announced: Promise<unknown> = Promise.resolve();
   private readonly windows = new Set<AppWindow>();
   /** Pages waiting to be found by the marker address they show first. */
   private readonly markers = new Map<string, (target: Target) => void>();
@@ -361,6 +373,7 @@ export class WindowHost implements WindowOpener {
         if (!this.stopping) this.options.onClosed(window, !window.closingByHost);
       });
       await Promise.all([this.connect(window), target.prepared, windowId]);
+      if (this.options.holdForDriver) await this.announced;
       startMark('navigating');
       const { errorText: failed } = await target.session.send('Page.navigate', { url: `${APP_ORIGIN}/index.html?window=${kind}#/${ROUTES[kind]}` });
       if (failed) throw new Error(`the ${kind} window did not load: ${failed}`);
@@ -752,6 +765,10 @@ export class WindowHost implements WindowOpener {
       return this.fulfill(session, requestId, 400, text, 'Bad request');
     }
     if (file !== root && !file.startsWith(root + path.sep)) return this.fulfill(session, requestId, 404, text, 'Not found');
+    if (file === path.join(root, 'index.html') && url.searchParams.get('window') === 'login') {
+      const page = await this.loginPage(root);
+      if (page !== undefined) return this.fulfill(session, requestId, 200, { 'content-type': MIME['.html'], 'cache-control': 'no-cache' }, page);
+    }
     let body: Buffer;
     try {
       if (!(await stat(file)).isFile()) throw new Error('not a file');
@@ -760,6 +777,14 @@ export class WindowHost implements WindowOpener {
       return this.fulfill(session, requestId, 404, text, 'Not found');
     }
     return this.fulfill(session, requestId, 200, { 'content-type': mimeOf(file), 'cache-control': 'no-cache' }, body);
+  }
+
+  /** The login page with the first login state and its QR frame, when that state is in; otherwise undefined. */
+  private async loginPage(root: string): Promise<string | undefined> {
+    const take = this.options.takeLoginState;
+    if (!take) return undefined;
+    const html = await readFile(path.join(root, LOGIN_PAGE.file), 'utf8').catch(() => undefined);
+    return html === undefined ? undefined : loginPageWith(html, take, APP_ORIGIN);
   }
 
   /** local://<path>: the file at the decoded, normalised path, for the app's own frames only. */

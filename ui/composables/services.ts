@@ -18,9 +18,18 @@ export interface ServiceApis {
   system: ReturnType<typeof createSystemApi>;
 }
 
+/** The service's login state reply written into the page with its QR frame. */
+export interface PageLoginState {
+  reply: unknown;
+  /** Whether the frame had loaded before the app started (its load event then came before any listener). */
+  frameLoaded: boolean;
+}
+
 export interface Services {
   bridge: ShellBridge;
   api: ServiceApis;
+  /** The login state the page came with (its QR frame already in the page), once; undefined without. */
+  takePageLoginState?: () => PageLoginState | undefined;
 }
 
 export const SERVICES: InjectionKey<Services> = Symbol('services');

@@ -7,7 +7,8 @@ import LoginPage from './LoginPage.vue';
 import { SERVICES, type Services } from '../../composables/services';
 import { LOGIN_TEXTS as T } from '../../texts/login';
 import { catchMessages } from '../shared/testing';
-import { earlyLoginState } from './session';
+import { earlyLoginState, pageLoginState } from './session';
+import { LOGIN_PAGE } from '../../../common/login-page';
 
 const ok = (data: unknown) => ({ code: 200, message: '', data });
 const waiting = ok({ status: 0 });
@@ -301,6 +302,47 @@ describe('QR login', () => {
     await flushPromises();
     expect(f.user.generateLoginState).toHaveBeenCalledTimes(own);
     expect(wrapper!.find('iframe').attributes('src')).toBe(`http://127.0.0.1:1/qrconnect${shown}`);
+  });
+
+  it.each([
+    ['had loaded before the app started: it is kept past 20 s', true, false],
+    ['had not loaded yet: it fails within 20 s as any other', false, true],
+  ])('a page served with its QR frame shows that one without asking; the frame %s', async (_name, frameLoaded, fails) => {
+    framesLoad = false;
+    let first: Services['takePageLoginState'] extends (() => infer R) | undefined ? R : never = {
+      reply: ok({ qrCodeUrl: 'http://127.0.0.1:1/qrconnect#page', state: 'page' }),
+      frameLoaded,
+    };
+    f.services.takePageLoginState = () => {
+      const got = first;
+      first = undefined;
+      return got;
+    };
+    await show();
+    expect(f.user.generateLoginState).not.toHaveBeenCalled();
+    expect(wrapper!.find('iframe').attributes('src')).toBe('http://127.0.0.1:1/qrconnect#page');
+    expect(f.user.checkLogin).toHaveBeenCalledWith('page');
+    await tick(20_000);
+    expect(wrapper!.text().includes(T.qrFailed)).toBe(fails);
+    expect(wrapper!.find('iframe').exists()).toBe(!fails);
+    // retries and renewals (30 min after the start) ask the service
+    framesLoad = true;
+    if (fails) await wrapper!.find('.qr-view button').trigger('click');
+    else await tick(30 * 60 * 1000 - 20_000);
+    await flushPromises();
+    expect(f.user.generateLoginState).toHaveBeenCalledTimes(1);
+    expect(wrapper!.find('iframe').attributes('src')).toBe('http://127.0.0.1:1/qrconnect#s1');
+  });
+
+  it.each([
+    ['its reply', '{"code":200,"data":{"state":"s"}}', { code: 200, data: { state: 's' } }],
+    ['something that is not JSON', '{"code":', undefined],
+    ['nothing', undefined, undefined],
+  ])('the login state written into the page: %s is taken out of it once', (_name, text, taken) => {
+    document.body.innerHTML = text === undefined ? '' : `<script type="application/json" id="${LOGIN_PAGE.stateId}">${text}</script>`;
+    expect(pageLoginState()).toEqual(taken);
+    expect(document.getElementById(LOGIN_PAGE.stateId)).toBeNull();
+    expect(pageLoginState()).toBeUndefined();
   });
 
   it('a shell that cannot answer leaves the page to ask itself', async () => {

@@ -1,6 +1,7 @@
 // Shared by the login steps: the phone rule, which window this page runs in, and entering the app.
 import type { Router } from 'vue-router';
 import type { EarlyLoginState, ShellBridge } from '../../../shell/bridge/contract';
+import { LOGIN_PAGE } from '../../../common/login-page';
 
 /** 11 digits, the first "1", the second 3 to 9. */
 export const PHONE_RULE = /^1[3-9]\d{9}$/;
@@ -17,6 +18,18 @@ export function windowKind(): string {
     return new URLSearchParams(globalThis.location?.search ?? '').get('window') ?? '';
   } catch {
     return '';
+  }
+}
+
+/** The login state written into the page, taken out of it; undefined without one or when it is not JSON. */
+export function pageLoginState(doc: Pick<Document, 'getElementById'> | undefined = globalThis.document): unknown {
+  const element = doc?.getElementById(LOGIN_PAGE.stateId);
+  if (!element) return undefined;
+  element.remove();
+  try {
+    return JSON.parse(element.textContent ?? '') ?? undefined;
+  } catch {
+    return undefined;
   }
 }
 

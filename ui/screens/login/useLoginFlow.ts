@@ -2,10 +2,10 @@
 // status every second until the scan is confirmed (status 2) or the service ends the wait.
 import { computed, getCurrentScope, onScopeDispose, ref, shallowRef, toRaw } from 'vue';
 import type { Router } from 'vue-router';
-import { isLoopbackUrl } from '../../../common/config';
+import { isQrAddress } from '../../../common/config';
 import type { LoginCheck, WxUserInfo } from '../../api/types';
 import { isOk, num, text } from '../../composables/envelope';
-import type { Services } from '../../composables/services';
+import type { PageLoginState, Services } from '../../composables/services';
 import { usePolling } from '../../composables/usePolling';
 import { enterApp, POLL_INTERVAL_MS, QR_LOAD_TIMEOUT_MS, REFRESH_INTERVAL_MS } from './session';
 
@@ -27,25 +27,10 @@ function checkRecord(res: unknown): LoginCheck | undefined {
   return { ...(record as object), status } as LoginCheck;
 }
 
-/**
- * Whether the QR page may be shown from this address: https, or plain http on a loopback host (the
- * demo service), and never the app's own origin (the frame's sandbox would not hold it).
- */
-export function isQrAddress(text: string, appOrigin: string = globalThis.location?.origin ?? ''): boolean {
-  let url: URL;
-  try {
-    url = new URL(text);
-  } catch {
-    return false;
-  }
-  if (url.origin === appOrigin) return false;
-  if (url.protocol === 'https:') return url.hostname !== '';
-  return url.protocol === 'http:' && isLoopbackUrl(text);
-}
-
 const plain = <T>(value: T): T => JSON.parse(JSON.stringify(toRaw(value)));
 
-export function useLoginFlow(services: Services, router: Router) {
+/** `first`: the service's first reply when the page came with it, its QR frame already shown. */
+export function useLoginFlow(services: Services, router: Router, first?: PageLoginState) {
   const { bridge, api } = services;
   const qrCodeUrl = ref('');
   const stateKey = ref('');
@@ -67,22 +52,26 @@ export function useLoginFlow(services: Services, router: Router) {
 
   const poll = usePolling(() => check(false), { intervalMs: POLL_INTERVAL_MS, overlap: true });
 
+  /** A reply of the service's login state taken when its address may be shown. */
+  function takeState(res: Awaited<ReturnType<Services['api']['user']['generateLoginState']>>): boolean {
+    const data = isOk(res) && res.data && typeof res.data === 'object' ? res.data : undefined;
+    const url = text(data?.qrCodeUrl);
+    const state = text(data?.state);
+    if (!url || !state) return false;
+    if (!isQrAddress(url, globalThis.location?.origin ?? '')) {
+      console.error('二维码地址无效:', url);
+      return false;
+    }
+    qrCodeUrl.value = url;
+    // the start's measure reads when the first address was known
+    if (!performance.getEntriesByName('orvane:qr-url').length) performance.mark('orvane:qr-url');
+    stateKey.value = state;
+    return true;
+  }
+
   async function fetchState(): Promise<boolean> {
     try {
-      const res = await api.user.generateLoginState();
-      const data = isOk(res) && res.data && typeof res.data === 'object' ? res.data : undefined;
-      const url = text(data?.qrCodeUrl);
-      const state = text(data?.state);
-      if (!url || !state) return false;
-      if (!isQrAddress(url)) {
-        console.error('二维码地址无效:', url);
-        return false;
-      }
-      qrCodeUrl.value = url;
-      // the start's measure reads when the first address was known
-      if (!performance.getEntriesByName('orvane:qr-url').length) performance.mark('orvane:qr-url');
-      stateKey.value = state;
-      return true;
+      return takeState(await api.user.generateLoginState());
     } catch (err) {
       console.error('获取登录二维码失败:', err);
       return false;
@@ -163,15 +152,24 @@ export function useLoginFlow(services: Services, router: Router) {
     if (!poll.running.value && !settled && active) await check(true);
   }
 
+  // The first state written into the page: its frame is already there and shown as it is.
+  let adopted = first !== undefined && takeState(first.reply as never) ? first : undefined;
+  if (adopted) qrState.value = 'ready';
+
   async function start() {
-    qrState.value = 'loading';
-    if (!(await fetchState())) {
-      if (active) qrState.value = 'failed';
-      return;
+    const had = adopted;
+    adopted = undefined;
+    if (!had) {
+      qrState.value = 'loading';
+      if (!(await fetchState())) {
+        if (active) qrState.value = 'failed';
+        return;
+      }
     }
     if (!active) return;
     qrState.value = 'ready';
-    watchFrame();
+    // a frame that loaded before the app started sends no load event any more
+    if (!had?.frameLoaded) watchFrame();
     if (refreshTimer !== undefined) clearInterval(refreshTimer);
     refreshTimer = setInterval(() => void refresh(), REFRESH_INTERVAL_MS);
     await check(true);
