@@ -3,6 +3,9 @@
 // A second DevTools client watches over the port the app opens for test drivers. With --trace it
 // also prints "marks <json>": the epoch times of the start's milestones, the shell's and the pages'.
 // Usage: node app-child.mjs <service url> <user-data folder> [trace|-] [another checkout's root]
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
+
 performance.mark('orvane:node-ready');
 const [serviceBaseUrl, userDataDir, trace, appRoot] = process.argv.slice(2);
 // another checkout's build when given (a comparison), else this one's
@@ -10,19 +13,33 @@ const built = appRoot ? new URL(`file://${appRoot}/dist/`) : new URL('../../dist
 const { startApp } = await import(new URL('shell/main.js', built).href);
 const { resolveConfig } = await import(new URL('common/config.js', built).href);
 
-let devTools;
-const endpoint = new Promise((resolve) => (devTools = resolve));
+/**
+ * The drivers' endpoint from the browser's own port file: the watcher attaches as soon as it may,
+ * not when the app announces it (once its first page has loaded).
+ */
+async function endpointOf(dir) {
+  for (;;) {
+    try {
+      const [port, ws] = (await readFile(path.join(dir, 'browser', 'DevToolsActivePort'), 'utf8')).split(/\r?\n/);
+      if (port && ws) return `ws://127.0.0.1:${port.trim()}${ws.trim()}`;
+    } catch {
+      // not written yet
+    }
+    await new Promise((r) => setTimeout(r, 5));
+  }
+}
+
 const app = await startApp({
   userDataDir,
   config: { ...resolveConfig({}), serviceBaseUrl },
   remoteDebuggingPort: 0,
-  onDevTools: (url) => devTools(url),
+  onDevTools: () => undefined,
   log: () => undefined,
 });
 performance.mark('orvane:app started');
 // the watcher's own libraries load once the app has started, off its start's path
 const { watch } = await import('./watch.mjs');
-const watcher = await watch(await endpoint);
+const watcher = await watch(await endpointOf(userDataDir));
 performance.mark('orvane:watcher ready');
 const isLogin = (t) => t.type === 'page' && t.url.startsWith('https://orvane.app/');
 const isQr = (t) => t.type === 'iframe' && t.url.includes('/qrconnect');

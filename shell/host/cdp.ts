@@ -122,6 +122,7 @@ export interface Events {
   'Target.targetDestroyed': { targetId: string };
   'Page.frameNavigated': { frame: FrameInfo };
   'Page.frameDetached': { frameId: string };
+  'Page.loadEventFired': { timestamp: number };
   'Runtime.executionContextCreated': { context: ExecutionContext };
   'Runtime.executionContextDestroyed': { executionContextId: number };
   'Runtime.executionContextsCleared': Record<string, never>;

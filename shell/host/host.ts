@@ -170,6 +170,23 @@ const PAGE_PATTERNS = [{ urlPattern: `${APP_ORIGIN}/*` }, { urlPattern: 'local:*
 /** In an embedded page's own process: the app's origin and local:// only. */
 const FRAME_PATTERNS = PAGE_PATTERNS.slice(0, 2);
 
+/** How long the DevTools endpoint's announcement waits for the first page's load. */
+const ANNOUNCE_WAIT_MS = 10000;
+
+/** Settles at the session's next page load, when it detaches, or after `ms`. */
+function pageLoaded(session: Session, ms: number): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(done, ms);
+    const off = session.on('Page.loadEventFired', done);
+    session.onDetach(done);
+    function done() {
+      clearTimeout(timer);
+      off();
+      resolve();
+    }
+  });
+}
+
 const AUTO_ATTACH = { autoAttach: true, waitForDebuggerOnStart: true, flatten: true } as const;
 
 /** A page or an embedded frame's process, attached over its own session. */
@@ -281,8 +298,10 @@ export class WindowHost implements WindowOpener {
   private starting: Promise<Connection> | undefined;
   /** The page of a browser started ahead of the first window, which that window takes. */
   private early: { marker: string; shown: Promise<Target> } | undefined;
-  /** The DevTools endpoint told to the driver (never fails). */
+  /** The DevTools endpoint told to the driver. */
   private announced: Promise<unknown> = Promise.resolve();
+  /** The DevTools port of a browser whose first page has not loaded yet: announced once it has. */
+  private unannounced: number | undefined;
   private readonly windows = new Set<AppWindow>();
   /** Pages waiting to be found by the marker address they show first. */
   private readonly markers = new Map<string, (target: Target) => void>();
@@ -374,13 +393,20 @@ export class WindowHost implements WindowOpener {
       });
       await Promise.all([this.connect(window), target.prepared, windowId]);
       if (this.options.holdForDriver) await this.announced;
+      // A driver that attaches while the page's embedded frames load can lose track of them: it is
+      // told where to attach once the browser's first page has loaded.
+      const port = this.unannounced;
+      this.unannounced = undefined;
+      if (port !== undefined) {
+        this.announced = pageLoaded(target.session, ANNOUNCE_WAIT_MS).then(() => this.announceDevTools(port));
+        this.announced.catch((err) => this.log(`DevTools endpoint not announced: ${errorText(err)}`));
+      }
       startMark('navigating');
       const { errorText: failed } = await target.session.send('Page.navigate', { url: `${APP_ORIGIN}/index.html?window=${kind}#/${ROUTES[kind]}` });
       if (failed) throw new Error(`the ${kind} window did not load: ${failed}`);
       startMark('navigated');
       await this.place(window);
       startMark('window-placed');
-      await this.announced;
       return window;
     } finally {
       this.markers.delete(marker);
@@ -507,9 +533,10 @@ export class WindowHost implements WindowOpener {
         if (this.connection === connection) this.connection = undefined;
         if (!this.stopping) this.options.onBrowserGone?.();
       });
-      // announced before the first window is handed out, not before its page loads
+      // announced before the first page loads when a driver holds it, else once it has loaded
       const port = this.options.remoteDebuggingPort;
-      if (port !== undefined) this.announced = this.announceDevTools(port);
+      if (port !== undefined && this.options.holdForDriver) this.announced = this.announceDevTools(port);
+      else this.unannounced = port;
       return connection;
     })().finally(() => (this.starting = undefined));
     return this.starting;
