@@ -8,9 +8,10 @@
 // arenas bounded); --arenas default starts it with glibc's defaults instead, both does each in every
 // round, for a before/after in one machine state. Each reading also counts the browser processes
 // that have MALLOC_ARENA_MAX in their environment (none should).
-// FOOTPRINT_PROBE=1 also logs the window's DOM nodes, script heap and renderer PSS at the end, after a
-// collection and after memory-pressure signals, with the browser's own accounting by allocator (a
-// memory-infra dump): what of it is cache, and which.
+// FOOTPRINT_PROBE=1 also logs the browser's own accounting by allocator (a memory-infra dump) after
+// each reading, and the window's DOM nodes, script heap and renderer PSS at the end, after a
+// collection and after memory-pressure signals, with that accounting: what of it is cache, and which.
+// The dumps leave the browser's tracing service running: the readings after the first hold it.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, readdir, readFile, readlink, rm, writeFile } from 'node:fs/promises';
