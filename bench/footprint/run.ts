@@ -85,6 +85,8 @@ interface Reading {
   byKind: Record<string, number>;
   /** Browser processes with MALLOC_ARENA_MAX in their environment. */
   arenaBound: number;
+  /** Processes of the same browser program outside the app (another browser running): they share its file pages, which lowers their PSS. */
+  others: number;
 }
 
 async function kindOf(pid: number, shell: number): Promise<string> {
@@ -144,8 +146,10 @@ async function rollup(pid: number): Promise<{ pss: number; own: number; uss: num
 }
 
 async function read(shell: number, profile: string): Promise<Reading> {
-  const r: Reading = { pss: 0, own: 0, shellPss: 0, shellUss: 0, processes: 0, largest: 0, byKind: {}, arenaBound: 0 };
-  for (const pid of await appProcesses(shell, profile)) {
+  const r: Reading = { pss: 0, own: 0, shellPss: 0, shellUss: 0, processes: 0, largest: 0, byKind: {}, arenaBound: 0, others: 0 };
+  const app = await appProcesses(shell, profile);
+  const programs = new Set<string>();
+  for (const pid of app) {
     // zombies and kernel threads have no mappings
     if (!(await readlink(`/proc/${pid}/exe`).catch(() => ''))) continue;
     const m = await rollup(pid);
@@ -162,7 +166,14 @@ async function read(shell: number, profile: string): Promise<Reading> {
       r.largest = Math.max(r.largest, m.pss);
       const env = await readFile(`/proc/${pid}/environ`, 'utf8').catch(() => '');
       if (env.split('\0').some((v) => v.startsWith('MALLOC_ARENA_MAX='))) r.arenaBound++;
+      const exe = await readlink(`/proc/${pid}/exe`).catch(() => '');
+      if (exe) programs.add(exe);
     }
+  }
+  const inApp = new Set(app);
+  for (const name of await readdir('/proc')) {
+    if (!/^\d+$/.test(name) || inApp.has(Number(name))) continue;
+    if (programs.has(await readlink(`/proc/${name}/exe`).catch(() => ''))) r.others++;
   }
   return r;
 }
@@ -252,7 +263,8 @@ try {
       console.log(
         `round ${i + 1}${VARIANTS.length > 1 ? ` (${variant})` : ''}: ` +
           STEPS.map((s) => `${s} ${mb(r[s].pss)} MB (without file pages ${mb(r[s].own)} MB, ${r[s].processes} processes, largest browser process ${mb(r[s].largest)} MB)`).join(', ') +
-          `; shell USS ${mb(r.idle.shellUss)} MB at idle; browser processes with MALLOC_ARENA_MAX: ${Math.max(...STEPS.map((s) => r[s].arenaBound))}`,
+          `; shell USS ${mb(r.idle.shellUss)} MB at idle; browser processes with MALLOC_ARENA_MAX: ${Math.max(...STEPS.map((s) => r[s].arenaBound))}` +
+          `; processes of the same browser outside the app (sharing its file pages): ${STEPS.map((s) => r[s].others).join(', ')}`,
       );
       for (const s of STEPS) {
         const kinds = Object.entries(r[s].byKind).sort((a, b) => b[1] - a[1]);
