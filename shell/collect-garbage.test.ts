@@ -8,6 +8,9 @@ describe('collectGarbage', () => {
     const held = process.memoryUsage().arrayBuffers;
     buf = undefined;
     expect(collectGarbage()).toBe(true);
+    // the buffer's memory goes back on a helper thread once the collection has found it unused
+    const end = Date.now() + 5000;
+    while (process.memoryUsage().arrayBuffers >= held - 32 * 1024 * 1024 && Date.now() < end) await new Promise((r) => setTimeout(r, 10));
     expect(process.memoryUsage().arrayBuffers).toBeLessThan(held - 32 * 1024 * 1024);
     // asking again reuses the collector it found
     expect(collectGarbage()).toBe(true);

@@ -170,15 +170,26 @@ describe('a batch', () => {
     let connections = 0;
     let running = 0;
     let most = 0;
+    // each answer is held until four are under way (or for a second): a slow machine's workers
+    // starting one after the other still overlap
+    let held: (() => void)[] = [];
+    const release = () => {
+      const now = held;
+      held = [];
+      now.forEach((end) => end());
+    };
     const slow = http.createServer((req, res) => {
       running++;
       most = Math.max(most, running);
       res.writeHead(200, { 'Content-Length': A.length });
       res.write(A.subarray(0, 1000));
-      setTimeout(() => {
+      const timer = setTimeout(release, 1000);
+      held.push(() => {
+        clearTimeout(timer);
         running--;
         res.end(A.subarray(1000));
-      }, 20);
+      });
+      if (held.length === 4) release();
     });
     slow.on('connection', () => connections++);
     await new Promise<void>((r) => slow.listen(0, '127.0.0.1', r));

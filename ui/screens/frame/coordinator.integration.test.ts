@@ -190,8 +190,14 @@ describe('automatic synchronisation against the demo service', () => {
     await faults({ delayMs: 4000, ops: ['PutObject', 'InitiateMultipartUpload', 'UploadPart', 'CompleteMultipartUpload'] });
     void app.coordinator.uploadAllRetouched();
     await vi.waitFor(() => expect(autoUseTransferStore().uploadTasks).toHaveLength(1), { timeout: 10_000 });
-    const file = JSON.parse(await readFile(path.join(userData, 'autoTransfer-tasks-3.json'), 'utf8'));
-    expect(file.uploadTasks).toMatchObject([{ fileName: 'IMG_0204.jpg', status: 'pending' }]);
+    // the task list reaches its file a moment after the store
+    await vi.waitFor(
+      async () => {
+        const file = JSON.parse(await readFile(path.join(userData, 'autoTransfer-tasks-3.json'), 'utf8'));
+        expect(file.uploadTasks).toMatchObject([{ fileName: 'IMG_0204.jpg', status: 'pending' }]);
+      },
+      { timeout: 10_000, interval: 50 },
+    );
     await app.close();
     await faults({ delayMs: 0, ops: [] });
 
