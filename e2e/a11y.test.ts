@@ -6,7 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
-import { launchApp, pageErrors, quitApps, seedLogin, windowOf, type SeededUser } from './support/app.js';
+import { launchApp, pageErrors, quitApps, restored, type SeededUser, seedLogin, windowOf } from './support/app.js';
 import { screenshot } from './support/shots.js';
 import { closeStudio, openStudio, type Studio } from './support/studio.js';
 import { until } from './support/wait.js';
@@ -103,7 +103,7 @@ describe('on a 1280 × 720 screen', () => {
     const bounds = await until(() => main.bounds(), (b) => (b.width ?? 0) > 0 && (b.width ?? 0) <= SCREEN.width && (b.height ?? 0) <= SCREEN.height, { what: 'the window within the screen' });
     expect(bounds.width).toBeLessThanOrEqual(SCREEN.width);
     // made smaller than the screen, the window comes back to the work area, no larger
-    await main.setBounds({ windowState: 'normal' });
+    await restored(main);
     await main.setBounds({ width: 1000, height: 600 });
     const back = await until(() => main.bounds(), (b) => (b.width ?? 0) > 1000 && (b.height ?? 0) > 600, { what: 'the window back at the work area' });
     expect(back.width).toBeLessThanOrEqual(SCREEN.width);

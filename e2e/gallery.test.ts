@@ -7,7 +7,7 @@ import path from 'node:path';
 import sharp from 'sharp';
 import type { Page } from 'playwright-core';
 import type { DemoService } from '../demo-service/index.js';
-import { launchApp, pageErrors, quitApps, seedLogin } from './support/app.js';
+import { launchApp, pageErrors, quitApps, restored, seedLogin } from './support/app.js';
 import { screenshot } from './support/shots.js';
 import { closeStudio, openStudio, serviceCall, type Studio } from './support/studio.js';
 import { until } from './support/wait.js';
@@ -61,7 +61,7 @@ async function start(name: string, folders: Folders = {}, size = windowSize) {
     // The whole display: the window as the user sees it maximised.
     await w.setBounds({ windowState: 'maximized' });
   } else {
-    await w.setBounds({ windowState: 'normal' });
+    await restored(w);
     await until(
       async () => {
         await w.setBounds(size);

@@ -16,6 +16,7 @@ import { resolveConfig } from '../common/config.js';
 import { APP_ORIGIN } from '../shell/host/host.js';
 import { findBrowser } from '../shell/host/browser.js';
 import { driven, driverOf, startDriven } from './support/driver.js';
+import { restored } from './support/app.js';
 import { ensureDisplay, type Display } from './support/display.js';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -94,7 +95,7 @@ describe('windows', () => {
     if (display.windowManager) expect(b.windowState).toBe('maximized');
     expect(b.width).toBeGreaterThanOrEqual(area[0] - 1);
     expect(b.height! + b.top!).toBeGreaterThanOrEqual(area[1] - 1);
-    await w.setBounds({ windowState: 'normal' });
+    await restored(w);
     await w.setBounds({ width: 1000, height: 500 });
     expect(await until(() => w.bounds(), (x) => x.width === 1400)).toMatchObject({ width: 1400, height: 768 });
   });

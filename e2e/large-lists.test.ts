@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { launchApp, pageErrors, quitApps, seedLogin, windowOf } from './support/app.js';
+import { launchApp, pageErrors, quitApps, restored, seedLogin, windowOf } from './support/app.js';
 import { nodeCount, serveLargeList } from './support/lists.js';
 import { place, seededJpeg } from './support/pictures.js';
 import { screenshot } from './support/shots.js';
@@ -39,7 +39,7 @@ async function start(user: keyof typeof USERS, name: string) {
   await place(path.join(pictures, 'ONE_1.jpg'), await seededJpeg(1));
   const app = await launchApp(studio, { name, picks: { folder: pictures } });
   const w = await windowOf(app, 'main');
-  await w.setBounds({ windowState: 'normal' });
+  await restored(w);
   await until(
     async () => {
       await w.setBounds({ width: 1400, height: 768 });

@@ -9,7 +9,7 @@ import path from 'node:path';
 import type { DemoService } from '../demo-service/index.js';
 import { resolveConfig } from '../common/config.js';
 import { openSettings } from '../shell/settings/index.js';
-import { launchApp, quitApp, quitApps, windowOf } from './support/app.js';
+import { launchApp, quitApp, quitApps, restored, windowOf } from './support/app.js';
 import { qrFrame } from './support/qr.js';
 import { screenshot as shot, shotsDir as shots } from './support/shots.js';
 import { closeStudio, openStudio, type Studio } from './support/studio.js';
@@ -142,7 +142,7 @@ describe('login window', () => {
     await shot(main.page, 'frame-account-menu');
     if (shots) {
       // the smallest main window
-      await main.setBounds({ windowState: 'normal' });
+      await restored(main);
       await main.setBounds({ width: 1400, height: 768 });
       await main.page.waitForTimeout(500);
       await main.page.locator('.top-bar__menu').hover();

@@ -8,7 +8,7 @@ import type { Page } from 'playwright-core';
 import type { DemoService } from '../demo-service/index.js';
 import { resetService } from '../demo-service/service/index.js';
 import { openSettings } from '../shell/settings/index.js';
-import { launchApp, pageErrors, quitApps, seedLogin, windowOf } from './support/app.js';
+import { launchApp, pageErrors, quitApps, restored, seedLogin, windowOf } from './support/app.js';
 import { screenshot, shotsDir } from './support/shots.js';
 import { closeStudio, openStudio, serviceCall, type Studio } from './support/studio.js';
 import { place, retouchedJpeg } from './support/pictures.js';
@@ -119,7 +119,7 @@ describe('retouch workspace', () => {
     await shot(page, 'retouch-cancelled');
 
     // the smallest main window
-    await main.setBounds({ windowState: 'normal' });
+    await restored(main);
     await main.setBounds({ width: 1400, height: 768 });
     await page.locator('.rt-tab[data-tab="unfinished"]').click();
     await entry(page, '亲子写真').click();
@@ -162,7 +162,7 @@ describe('order hall', () => {
     await page.locator('.hall-card').filter({ hasText: '宠物写真' }).waitFor();
     expect(await page.locator('.hall-card').count()).toBe(2);
     await shot(page, 'hall');
-    await main.setBounds({ windowState: 'normal' });
+    await restored(main);
     await main.setBounds({ width: 1400, height: 768 });
     await until(
       () => page.evaluate(() => innerWidth),

@@ -9,6 +9,7 @@ import { loginAs, type SeededUserKey } from '../../demo-service/service/index.js
 import type { Studio } from './studio.js';
 import { until } from './wait.js';
 import { driven, startDriven } from './driver.js';
+import type { AppWindow } from '../../shell/host/host.js';
 
 export interface LaunchOptions {
   /** The data folder's name in the work folder. */
@@ -91,4 +92,25 @@ export function pageErrors(page: Page, { console = false } = {}) {
     });
   }
   return errors;
+}
+
+/**
+ * The window out of its maximised or minimised state, once its size has settled: an X server without
+ * a window manager hands the restored size over in its own time, after which a size set at once
+ * would be undone.
+ */
+export async function restored(w: Pick<AppWindow, 'bounds' | 'setBounds'>) {
+  await w.setBounds({ windowState: 'normal' });
+  let last = '';
+  await until(
+    async () => {
+      const b = await w.bounds();
+      const now = `${b.windowState} ${b.width}x${b.height}`;
+      const settled = b.windowState === 'normal' && now === last;
+      last = now;
+      return settled;
+    },
+    Boolean,
+    { ms: 5000, every: 150, what: 'the window restored' },
+  );
 }
