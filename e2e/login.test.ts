@@ -80,6 +80,16 @@ async function rewritingProxy(target: string, rewrite: (pathname: string, body: 
   };
 }
 
+/** An app of its own on the service at `serviceBaseUrl` (a proxy in front of the demo's). */
+const startOn = (serviceBaseUrl: string, name: string) =>
+  startDriven({
+    userDataDir: path.join(work, name),
+    config: { ...resolveConfig({}), serviceBaseUrl },
+    appVersion: '1.2.3',
+    ...(studio.uiDir ? { uiDir: studio.uiDir } : {}),
+    log: (l) => logs.push(l),
+  });
+
 const settingsOf = async (name: string) => openSettings(path.join(work, name));
 
 describe('login window', () => {
@@ -241,13 +251,7 @@ describe('login window', () => {
       }
       return body;
     });
-    const app = await startDriven({
-      userDataDir: path.join(work, 'qr-once'),
-      config: { ...resolveConfig({}), serviceBaseUrl: proxy.url },
-      appVersion: '1.2.3',
-      ...(studio.uiDir ? { uiDir: studio.uiDir } : {}),
-      log: (l) => logs.push(l),
-    });
+    const app = await startOn(proxy.url, 'qr-once');
     try {
       const { page } = await windowOf(app, 'login');
       const { frame, state } = await qrFrame(page);
@@ -281,13 +285,7 @@ describe('login window', () => {
       reply.data.qrCodeUrl = addresses.shift();
       return JSON.stringify(reply);
     });
-    const app = await startDriven({
-      userDataDir: path.join(work, 'qr-addresses'),
-      config: { ...resolveConfig({}), serviceBaseUrl: proxy.url },
-      appVersion: '1.2.3',
-      ...(studio.uiDir ? { uiDir: studio.uiDir } : {}),
-      log: (l) => logs.push(l),
-    });
+    const app = await startOn(proxy.url, 'qr-addresses');
     try {
       const { page } = await windowOf(app, 'login');
       const failed = page.locator('.qr-view').filter({ hasText: '二维码获取失败' });
