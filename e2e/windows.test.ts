@@ -71,7 +71,8 @@ const value = (out: Awaited<ReturnType<typeof drive>>, name: string) => {
   return s.value;
 };
 
-describe.skipIf(!hasWine)('Windows build under Wine', () => {
+// each Wine step may take minutes on a loaded machine (its own timeouts bound them)
+describe.skipIf(!hasWine)('Windows build under Wine', { timeout: 600_000 }, () => {
   beforeAll(async () => {
     work = await mkdtemp(path.join(os.tmpdir(), 'orvane-win-'));
     prefix = path.join(work, 'prefix');
