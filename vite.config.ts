@@ -5,6 +5,7 @@ import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
 import { resolveConfig } from './common/config.js';
 import { addScriptHashes } from './scripts/csp.mjs';
+import { LOGIN_WINDOW, preloadAtOnce } from './scripts/login-preload.mjs';
 
 const root = fileURLToPath(new URL('./ui', import.meta.url));
 const kitStyle = (file: string) => createRequire(import.meta.url).resolve(`element-plus/${file}`);
@@ -54,7 +55,7 @@ function kitStyles(): Plugin {
         // (The chunk loader still links the screen's sheet when the screen loads: a link to it here, even
         // one for no media, would hold back the first frame.)
         const code =
-          `if(/[?&]window=login(&|$)/.test(location.search))document.write('<style>'+${JSON.stringify(login).replace(/</g, '\\u003c')}+'</style>');` +
+          `if(${LOGIN_WINDOW}.test(location.search))document.write('<style>'+${JSON.stringify(login).replace(/</g, '\\u003c')}+'</style>');` +
           `else ${write([fileOf(bundle, 'kit-main.css'), own])}`;
         return afterTitle(html.replace(linked[0], ''), code);
       },
@@ -121,12 +122,7 @@ function preloadLoginScreen(): Plugin {
       order: 'post',
       handler(html, ctx) {
         if (!ctx.bundle) return;
-        const { scripts } = loginScreenFiles(ctx.bundle);
-        const code =
-          `if(/[?&]window=login(&|$)/.test(location.search))for(const f of${JSON.stringify(scripts)}){` +
-          `const l=document.createElement('link');l.rel='modulepreload';l.crossOrigin='';` +
-          `l.href=new URL(f,document.baseURI).href;document.head.appendChild(l)}`;
-        return afterTitle(html, code);
+        return afterTitle(html, preloadAtOnce(loginScreenFiles(ctx.bundle).scripts));
       },
     },
   };

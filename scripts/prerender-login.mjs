@@ -8,9 +8,9 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { addScriptHashes } from './csp.mjs';
+import { LOGIN_WINDOW, withoutPreload } from './login-preload.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
-const LOGIN_WINDOW = '/[?&]window=login(&|$)/';
 
 /**
  * The login screen's markup in its first states: `plain` with the QR box waiting for its address,
@@ -62,12 +62,15 @@ export function withLoginMarkup(html, markup) {
   return addScriptHashes(html.replace(target, `<div id="app"><script>if(${LOGIN_WINDOW}.test(location.search))document.write(${text})</script></div>`));
 }
 
-/** The login window's page with its QR frame at `addressMark`: the markup in its app element, no script of its own. */
+/**
+ * The login window's page with its QR frame at `addressMark`: the markup in its app element, no script
+ * of its own, and no preload of the screen's scripts (loading with the frame, they held its picture back).
+ */
 export function withLoginFrame(html, markup, addressMark) {
   const target = '<div id="app"></div>';
   if (!html.includes(target)) throw new Error('index.html has no empty app element');
   if (markup.split(`src="${addressMark}"`).length !== 2) throw new Error('the login screen has no QR frame');
-  return addScriptHashes(html.replace(target, () => `<div id="app">${markup}</div>`));
+  return addScriptHashes(withoutPreload(html).replace(target, () => `<div id="app">${markup}</div>`));
 }
 
 // node scripts/prerender-login.mjs [the UI build's folder, dist/ui by default]

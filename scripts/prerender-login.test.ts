@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { LOGIN_TEXTS } from '../ui/texts/login.js';
 import { loginMarkup, withLoginFrame, withLoginMarkup } from './prerender-login.mjs';
 import { LOGIN_PAGE } from '../common/login-page.js';
+import { preloadAtOnce } from './login-preload.mjs';
 
 const page = `<html><head><meta http-equiv="Content-Security-Policy" content="script-src 'self'" /><title>t</title></head><body><div id="app"></div></body></html>`;
 const sha = (code: string) => `'sha256-${createHash('sha256').update(code).digest('base64')}'`;
@@ -40,10 +41,14 @@ describe('the login window\u2019s first screen in the built page', () => {
     expect(frames[0]).toContain('sandbox="allow-scripts allow-same-origin allow-forms"');
     expect(framed).not.toContain(LOGIN_TEXTS.qrLoading);
 
-    // the page's own inline scripts (its style sheets) still run there
-    const html = withLoginFrame(page.replace('</title>', '</title><script>document.write(1)</script>'), framed, addressMark);
+    // the page's own inline scripts (its style sheets) still run there; the screen's scripts are not
+    // preloaded (the entry asks for them once the frame has loaded)
+    const built = page.replace('</title>', `</title><script>${preloadAtOnce(['assets/LoginPage-x.js'])}</script><script>document.write(1)</script>`);
+    const html = withLoginFrame(built, framed, addressMark);
     expect(html).toContain(`<div id="app">${framed}</div>`);
     expect(html).toContain(sha('document.write(1)'));
-    expect(() => withLoginFrame(page, plain, addressMark)).toThrow(/no QR frame/);
+    expect(html).not.toContain('modulepreload');
+    expect(() => withLoginFrame(built, plain, addressMark)).toThrow(/no QR frame/);
+    expect(() => withLoginFrame(page, framed, addressMark)).toThrow(/no single preload/);
   });
 });

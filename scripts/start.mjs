@@ -89,7 +89,7 @@ function newest(paths) {
   return max;
 }
 
-const SOURCES = ['shell', 'ui', 'common', 'demo-service', 'scripts/build.mjs', 'scripts/csp.mjs', 'scripts/prerender-login.mjs', 'package-lock.json', 'tsconfig.json', 'tsconfig.base.json', 'vite.config.ts', 'package.json'];
+const SOURCES = ['shell', 'ui', 'common', 'demo-service', 'scripts/build.mjs', 'scripts/csp.mjs', 'scripts/prerender-login.mjs', 'scripts/login-preload.mjs', 'package-lock.json', 'tsconfig.json', 'tsconfig.base.json', 'vite.config.ts', 'package.json'];
 const STAMP = join(root, 'dist', '.built');
 
 // --- what this run started, undone in reverse at the end -------------------------------------
