@@ -887,12 +887,17 @@ export class WindowHost implements WindowOpener {
 
   /** Where a new window goes: the login window at its size, the main window over the work area, then maximised. */
   private async place(w: AppWindow) {
-    const area = await this.workArea(w);
     if (w.kind === 'login') {
-      await w.setBounds({ windowState: 'normal' });
-      await w.setBounds(minimumWithin(MIN_SIZE.login, area));
+      const [area, now] = await Promise.all([this.workArea(w), w.bounds()]);
+      const size = minimumWithin(MIN_SIZE.login, area);
+      // Started at its size, it is left alone: a resize would lay the page and its QR frame out again
+      // while they load.
+      if (now.windowState === 'normal' && now.width === size.width && now.height === size.height) return;
+      if (now.windowState !== 'normal') await w.setBounds({ windowState: 'normal' });
+      await w.setBounds(size);
       return;
     }
+    const area = await this.workArea(w);
     await w.setBounds({ windowState: 'normal' });
     await w.setBounds(area);
     await w.setBounds({ windowState: 'maximized' });
