@@ -65,7 +65,9 @@ function childRound(script: string, args: string[]): Promise<{ took: number; fra
       if (f) frame = Number(f[1]) - e0;
       const m = /^marks (.*)$/m.exec(out);
       if (m) marks = Object.fromEntries(Object.entries(JSON.parse(m[1]) as Record<string, number | null>).map(([k, v]) => [k, (v ?? NaN) - e0]));
-      if (took === undefined && out.includes('ready')) took = performance.now() - t0;
+      // a child that names when it saw its picture is taken at its word (it tells later than it saw)
+      const shown = /shown (\d+(?:\.\d+)?)/.exec(out);
+      if (took === undefined && out.includes('ready')) took = shown ? Number(shown[1]) - e0 : performance.now() - t0;
     });
     child.on('exit', (code) => (took !== undefined ? resolve({ took, frame, marks }) : reject(new Error(`${script} ended with ${code} before it was ready`))));
   });

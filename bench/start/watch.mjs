@@ -1,5 +1,10 @@
-// Watches a running browser over its DevTools endpoint, as a second client: the epoch time of a
-// page's first drawn frame, and whether a frame's picture is shown.
+// Watches the app's browser over its DevTools endpoint, as a second client in a process of its own (in
+// the app's process its loading and polling would hold the shell up): prints "frame <epoch ms>" with
+// the login window's first drawn frame and "shown <epoch ms>" once the embedded login page shows its
+// QR picture; with trace also "marks <json>", the pages' own milestones.
+// Usage: node watch.mjs <user-data folder> [trace|-]
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
 import WebSocket from 'ws';
 import { Connection } from '../../dist/shell/host/cdp.js';
 
@@ -19,7 +24,7 @@ const TIMINGS = `(() => {
   return out;
 })()`;
 
-export async function watch(url) {
+async function watch(url) {
   const ws = new WebSocket(url, { perMessageDeflate: false });
   await new Promise((resolve, reject) => {
     ws.once('open', resolve);
@@ -69,3 +74,47 @@ export async function watch(url) {
     close: () => ws.close(),
   };
 }
+
+/**
+ * The drivers' endpoint from the browser's own port file: the watcher attaches as soon as it may,
+ * not when the app announces it (once its first page has loaded).
+ */
+async function endpointOf(dir) {
+  for (;;) {
+    try {
+      const [port, ws] = (await readFile(path.join(dir, 'browser', 'DevToolsActivePort'), 'utf8')).split(/\r?\n/);
+      if (port && ws) return `ws://127.0.0.1:${port.trim()}${ws.trim()}`;
+    } catch {
+      // not written yet
+    }
+    await new Promise((r) => setTimeout(r, 5));
+  }
+}
+
+const [userDataDir, trace] = process.argv.slice(2);
+const watcher = await watch(await endpointOf(userDataDir));
+const isLogin = (t) => t.type === 'page' && t.url.startsWith('https://orvane.app/');
+const isQr = (t) => t.type === 'iframe' && t.url.includes('/qrconnect');
+const end = Date.now() + 60000;
+const waitFor = async (what, f) => {
+  for (;;) {
+    const got = await f();
+    if (got) return got;
+    if (Date.now() > end) {
+      console.error(`${what} did not show`);
+      process.exit(1);
+    }
+    await new Promise((r) => setTimeout(r, 5));
+  }
+};
+// only the QR frame is asked while the page loads (a page asked every few ms would be held up by it);
+// the window's first frame is read from its paint entries after
+const pictured = await waitFor('the QR picture', async () => (await watcher.pictureShown(isQr, '.web_qrcode_img')) && Date.now());
+const frame = await waitFor('the first frame', () => watcher.firstFrame(isLogin));
+const shown = Math.max(pictured, frame);
+process.stdout.write(`frame ${frame}\nshown ${shown}\n`);
+if (trace === 'trace') {
+  const marks = { ...(await watcher.timings(isLogin, 'login page: ')), ...(await watcher.timings(isQr, 'QR frame: ')), 'QR seen': shown };
+  process.stdout.write(`marks ${JSON.stringify(marks)}\n`);
+}
+watcher.close();
