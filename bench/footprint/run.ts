@@ -78,6 +78,8 @@ interface Reading {
   own: number;
   shellPss: number;
   shellUss: number;
+  /** The shell's threads (its workers among them). */
+  shellThreads: number;
   processes: number;
   /** The largest browser process's PSS, kB. */
   largest: number;
@@ -146,7 +148,7 @@ async function rollup(pid: number): Promise<{ pss: number; own: number; uss: num
 }
 
 async function read(shell: number, profile: string): Promise<Reading> {
-  const r: Reading = { pss: 0, own: 0, shellPss: 0, shellUss: 0, processes: 0, largest: 0, byKind: {}, arenaBound: 0, others: 0 };
+  const r: Reading = { pss: 0, own: 0, shellPss: 0, shellUss: 0, shellThreads: 0, processes: 0, largest: 0, byKind: {}, arenaBound: 0, others: 0 };
   const app = await appProcesses(shell, profile);
   const programs = new Set<string>();
   for (const pid of app) {
@@ -162,6 +164,8 @@ async function read(shell: number, profile: string): Promise<Reading> {
     if (pid === shell) {
       r.shellPss = m.pss;
       r.shellUss = m.uss;
+      const status = await readFile(`/proc/${pid}/status`, 'utf8').catch(() => '');
+      r.shellThreads = Number(/^Threads:\s+(\d+)/m.exec(status)?.[1] ?? 0);
     } else {
       r.largest = Math.max(r.largest, m.pss);
       const env = await readFile(`/proc/${pid}/environ`, 'utf8').catch(() => '');
@@ -263,7 +267,7 @@ try {
       console.log(
         `round ${i + 1}${VARIANTS.length > 1 ? ` (${variant})` : ''}: ` +
           STEPS.map((s) => `${s} ${mb(r[s].pss)} MB (without file pages ${mb(r[s].own)} MB, ${r[s].processes} processes, largest browser process ${mb(r[s].largest)} MB)`).join(', ') +
-          `; shell USS ${mb(r.idle.shellUss)} MB at idle; browser processes with MALLOC_ARENA_MAX: ${Math.max(...STEPS.map((s) => r[s].arenaBound))}` +
+          `; shell USS ${mb(r.idle.shellUss)} MB at idle (${r.idle.shellThreads} threads); browser processes with MALLOC_ARENA_MAX: ${Math.max(...STEPS.map((s) => r[s].arenaBound))}` +
           `; processes of the same browser outside the app (sharing its file pages): ${STEPS.map((s) => r[s].others).join(', ')}`,
       );
       for (const s of STEPS) {
