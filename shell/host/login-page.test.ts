@@ -23,6 +23,9 @@ describe('the login page served with its first login state', () => {
     ['a script address', ok({ qrCodeUrl: 'javascript:parent.orvane', state: 's' }), false],
     ['the app\u2019s own origin', ok({ qrCodeUrl: `${ORIGIN}/index.html`, state: 's' }), false],
     ['no reply', null, false],
+    // read as the page reads it: a code and a state key sent as the other type
+    ['a code as text and a numeric state', { code: '200', data: { qrCodeUrl: 'https://open.weixin.qq.com/q', state: 7 } }, true],
+    ['an address that is not text', ok({ qrCodeUrl: { href: 'https://open.weixin.qq.com/q' }, state: 's' }), false],
   ])('%s: served with its frame %s', (_name, reply, shown) => {
     expect(shownQrAddress(reply, ORIGIN) !== undefined).toBe(shown);
     const { out, taken } = serve(page, reply);

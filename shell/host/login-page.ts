@@ -1,17 +1,12 @@
 // The login window's page with its first login state: the QR frame written into the page's login
 // screen, so the QR page loads while the page's scripts still load; the app takes the screen over
 // as it is (the frame loads once).
-import { isQrAddress } from '../../common/config.js';
-import { LOGIN_PAGE } from '../../common/login-page.js';
+import { LOGIN_PAGE, replyQr } from '../../common/login-page.js';
 
 /** The QR page's address of a login state reply the page would show, or undefined. */
 export function shownQrAddress(reply: unknown, appOrigin: string): string | undefined {
-  if (!reply || typeof reply !== 'object' || Number((reply as { code?: unknown }).code) !== 200) return undefined;
-  const data = (reply as { data?: unknown }).data;
-  if (!data || typeof data !== 'object') return undefined;
-  const { qrCodeUrl, state } = data as Record<string, unknown>;
-  if (typeof qrCodeUrl !== 'string' || typeof state !== 'string' || qrCodeUrl === '' || state === '') return undefined;
-  return isQrAddress(qrCodeUrl, appOrigin) ? qrCodeUrl : undefined;
+  const qr = replyQr(reply, appOrigin);
+  return qr?.shown ? qr.url : undefined;
 }
 
 const escapeAttribute = (text: string) => text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;');

@@ -2,7 +2,7 @@
 // status every second until the scan is confirmed (status 2) or the service ends the wait.
 import { computed, getCurrentScope, onScopeDispose, ref, shallowRef, toRaw } from 'vue';
 import type { Router } from 'vue-router';
-import { isQrAddress } from '../../../common/config';
+import { replyQr } from '../../../common/login-page';
 import type { LoginCheck, WxUserInfo } from '../../api/types';
 import { isOk, num, text } from '../../composables/envelope';
 import type { PageLoginState, Services } from '../../composables/services';
@@ -54,11 +54,10 @@ export function useLoginFlow(services: Services, router: Router, first?: PageLog
 
   /** A reply of the service's login state taken when its address may be shown. */
   function takeState(res: Awaited<ReturnType<Services['api']['user']['generateLoginState']>>): boolean {
-    const data = isOk(res) && res.data && typeof res.data === 'object' ? res.data : undefined;
-    const url = text(data?.qrCodeUrl);
-    const state = text(data?.state);
-    if (!url || !state) return false;
-    if (!isQrAddress(url, globalThis.location?.origin ?? '')) {
+    const qr = replyQr(res, globalThis.location?.origin ?? '');
+    if (!qr) return false;
+    const { url, state } = qr;
+    if (!qr.shown) {
       console.error('二维码地址无效:', url);
       return false;
     }
