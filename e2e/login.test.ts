@@ -15,6 +15,7 @@ import { screenshot as shot, shotsDir as shots } from './support/shots.js';
 import { closeStudio, openStudio, type Studio } from './support/studio.js';
 import { until } from './support/wait.js';
 import { startDriven } from './support/driver.js';
+import { startApp } from '../shell/main.js';
 
 let studio: Studio;
 let demo: DemoService;
@@ -54,8 +55,10 @@ async function filesHolding(dir: string, text: string): Promise<string[]> {
 }
 
 /** A proxy in front of the service whose reply bodies pass through `rewrite` (by path). */
-async function rewritingProxy(target: string, rewrite: (pathname: string, body: string, url: URL) => string) {
+async function rewritingProxy(target: string, rewrite: (pathname: string, body: string, url: URL) => string, holdMs = (_pathname: string) => 0) {
   const server: Server = createServer(async (req, res) => {
+    const hold = holdMs(new URL(req.url!, target).pathname);
+    if (hold) await new Promise((r) => setTimeout(r, hold));
     const chunks: Buffer[] = [];
     for await (const c of req) chunks.push(c as Buffer);
     const headers = Object.fromEntries(
@@ -268,6 +271,38 @@ describe('login window', () => {
       expect(await page.locator('.qr-view iframe').count()).toBe(1);
       expect((await control('POST', '/__demo/wx/scan', { state, userId: 1 })).code).toBe(200);
       await windowOf(app, 'main');
+    } finally {
+      await quitApp(app);
+      await proxy.close();
+    }
+  });
+
+  it('with a login state slower than the page, a driver is told the endpoint once the QR page has loaded', async () => {
+    // a driver that attached while the embedded page loaded took its request for the window's own
+    let qrAnswered = 0;
+    const proxy = await rewritingProxy(
+      demo.url,
+      (pathname, body) => {
+        if (pathname.endsWith('/generate_login_state')) return body.split(demo.url).join(proxy.url);
+        if (pathname === '/__demo/wx/qrconnect') qrAnswered ||= Date.now();
+        return body;
+      },
+      // the page is served without its state and asks for it itself: its frame comes after its load
+      (pathname) => (pathname.endsWith('/generate_login_state') ? 1500 : 0),
+    );
+    let told = 0;
+    const app = await startApp({
+      userDataDir: path.join(work, 'slow-state'),
+      config: { ...resolveConfig({}), serviceBaseUrl: proxy.url },
+      ...(studio.uiDir ? { uiDir: studio.uiDir } : {}),
+      remoteDebuggingPort: 0,
+      onDevTools: () => void (told ||= Date.now()),
+      log: (l) => logs.push(l),
+    });
+    try {
+      await until(() => told, (t) => t > 0, { what: 'the DevTools endpoint' });
+      expect(qrAnswered).toBeGreaterThan(0);
+      expect(told).toBeGreaterThan(qrAnswered);
     } finally {
       await quitApp(app);
       await proxy.close();

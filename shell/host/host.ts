@@ -170,7 +170,7 @@ const PAGE_PATTERNS = [{ urlPattern: `${APP_ORIGIN}/*` }, { urlPattern: 'local:*
 /** In an embedded page's own process: the app's origin and local:// only. */
 const FRAME_PATTERNS = PAGE_PATTERNS.slice(0, 2);
 
-/** How long the DevTools endpoint's announcement waits for the first page's load. */
+/** How long the DevTools endpoint's announcement waits for the first page's load (and its QR page's). */
 const ANNOUNCE_WAIT_MS = 10000;
 
 /** Settles at the session's next page load, when it detaches, or after `ms`. */
@@ -300,6 +300,9 @@ export class WindowHost implements WindowOpener {
   private early: { marker: string; shown: Promise<Target> } | undefined;
   /** The DevTools endpoint told to the driver. */
   private announced: Promise<unknown> = Promise.resolve();
+  private firstEmbeddedLoad!: () => void;
+  /** Settles at the first load of an embedded page (the login window's QR page). */
+  private readonly embeddedLoaded = new Promise<void>((resolve) => (this.firstEmbeddedLoad = resolve));
   /** The DevTools port of a browser whose first page has not loaded yet: announced once it has. */
   private unannounced: number | undefined;
   private readonly windows = new Set<AppWindow>();
@@ -394,11 +397,15 @@ export class WindowHost implements WindowOpener {
       await Promise.all([this.connect(window), target.prepared, windowId]);
       if (this.options.holdForDriver) await this.announced;
       // A driver that attaches while the page's embedded frames load can lose track of them: it is
-      // told where to attach once the browser's first page has loaded.
+      // told where to attach once the browser's first page (and a login window's QR page) has loaded.
       const port = this.unannounced;
       this.unannounced = undefined;
       if (port !== undefined) {
-        this.announced = pageLoaded(target.session, ANNOUNCE_WAIT_MS).then(() => this.announceDevTools(port));
+        // In the login window its QR page too, which the page may embed only after its own load (once
+        // the app has asked for its state).
+        const loaded = Promise.all([pageLoaded(target.session, ANNOUNCE_WAIT_MS), kind === 'login' ? this.embeddedLoaded : undefined]);
+        const late = new Promise<void>((resolve) => setTimeout(resolve, ANNOUNCE_WAIT_MS).unref());
+        this.announced = Promise.race([loaded, late]).then(() => this.announceDevTools(port));
         this.announced.catch((err) => this.log(`DevTools endpoint not announced: ${errorText(err)}`));
       }
       startMark('navigating');
@@ -608,6 +615,7 @@ export class WindowHost implements WindowOpener {
     session.on('Target.attachedToTarget', (child) => void this.attached(connection, child, target));
     session.on('Fetch.requestPaused', (paused) => void this.paused(target, paused));
     session.on('Page.frameDetached', ({ frameId }) => target.frames.delete(frameId));
+    if (embedded) session.on('Page.loadEventFired', () => this.firstEmbeddedLoad());
     session.on('Page.frameNavigated', ({ frame }) => {
       const url = frame.url + (frame.urlFragment ?? '');
       target.frames.set(frame.id, url);
