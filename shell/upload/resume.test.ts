@@ -14,6 +14,7 @@ import type { ShellDeps } from '../ports.js';
 import { createUploadModule, type UploadModuleOptions } from './index.js';
 import { CheckpointStore, STALE_AFTER_MS, type Checkpoint } from './checkpoint.js';
 import { queryOf, startProxy, type RecordingProxy, type SeenRequest } from './proxy.test-support.js';
+import { until } from '../../e2e/support/wait.js';
 
 const OSS_ID = 1;
 const OSS_DIR: OssDir = { ossId: OSS_ID, originDir: 'studio1/origin', retouchDir: 'studio1/retouched', againDir: 'studio1/again' };
@@ -125,10 +126,6 @@ describe('kill -9 in the middle of an upload, then a new process', () => {
   // parts the checkpoint holds when the n-th part is sent: all before it but the four on their way
   // and one whose checkpoint write is still under way
   const mustHold = (nth: number) => Math.max(0, nth - 1 - 4 - 1);
-  const until = async (ok: () => Promise<boolean>) => {
-    for (const end = Date.now() + 10_000; !(await ok()); await new Promise((r) => setTimeout(r, 20)))
-      if (Date.now() > end) throw new Error('the checkpoint did not catch up with the parts sent');
-  };
   // when the first process dies: at the n-th request of that kind, before it reaches the storage
   // ('before') or once the storage has done it and before its answer gets back ('after')
   it.each([
@@ -152,7 +149,10 @@ describe('kill -9 in the middle of an upload, then a new process', () => {
       if (opOf(req) === 'part') await new Promise((r) => setTimeout(r, 40));
       if (opOf(req) !== op || ++seen < nth) return;
       // a loaded disk may take long over its writes: the kill comes once they have caught up
-      if (op === 'part') await until(async () => ((await checkpointsIn(userDataDir))[0]?.parts.length ?? 0) >= mustHold(nth));
+      if (op === 'part') {
+        const held = async () => (await checkpointsIn(userDataDir))[0]?.parts.length ?? 0;
+        await until(held, (n) => n >= mustHold(nth), { ms: 10_000, every: 20, what: 'the checkpoint to catch up with the parts sent' });
+      }
       if (when === 'before') {
         kill();
         return 'reset';
